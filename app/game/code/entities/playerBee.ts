@@ -1,0 +1,6 @@
+// PLACEHOLDER until the player's bee lands.
+import * as THREE from 'three';
+import { scene } from '../render';
+export let bee: THREE.Object3D = new THREE.Group();
+export let shadow: THREE.Object3D = new THREE.Group();
+export function initPlayerBee(): void { scene.add(bee); }

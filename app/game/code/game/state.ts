@@ -1,0 +1,60 @@
+// The one game in progress: where the bee is, what it carries, the hive's stores and the timers.
+import * as THREE from 'three';
+import { H } from '../terrain';
+
+/** Something the bee can perch on: a flower of a field, a decor flower, a spot of the hive. */
+export interface Spot {
+  hx: number; hy: number; hz: number;
+  lx?: number; ly?: number; lz?: number;
+  top: number; s: number; bend: number;
+  kind?: string;
+}
+
+export interface GameState {
+  pos: THREE.Vector3;
+  vel: THREE.Vector3;
+  yaw: number;
+  turnV: number;
+  fly: number;
+  land: Spot | null;
+  landT: number;
+  lastF: Spot | null;
+  nec: number; pol: number; en: number;
+  honey: number; pstock: number;
+  inv: number; shake: number;
+  t: number;
+  won: boolean; run: boolean;
+  landQ: unknown | null;
+  noLand: number;
+  inside: boolean;
+  cd: number | undefined;
+  camYaw: number | undefined;
+  boosting: boolean;
+}
+
+export function newState(): GameState {
+  return {
+    pos: new THREE.Vector3(0, H(0, 8) + 3, 8),
+    vel: new THREE.Vector3(),
+    yaw: Math.PI,
+    turnV: 0, fly: 1,
+    land: null, landT: 0, lastF: null,
+    nec: 0, pol: 0, en: 100,
+    honey: 0, pstock: 0,
+    inv: 0, shake: 0,
+    t: 0, won: false, run: false,
+    landQ: null, noLand: 0, inside: false,
+    cd: undefined, camYaw: undefined,
+    boosting: false,
+  };
+}
+
+export const S: GameState = newState();
+
+/** Angle a moved the fraction k of the short way towards b. */
+export function la(a: number, b: number, k: number): number {
+  let d = (b - a) % (2 * Math.PI);
+  if (d < -Math.PI) d += 2 * Math.PI;
+  else if (d >= Math.PI) d -= 2 * Math.PI;
+  return a + k * d;
+}

@@ -1,0 +1,2 @@
+// PLACEHOLDER until the rules step lands.
+export function step(_dt: number): string { return ''; }

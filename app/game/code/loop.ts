@@ -1,0 +1,186 @@
+// The frame loop: one call per display frame advances the rules, animates the world and renders.
+import * as THREE from 'three';
+import { Q, ULTRA } from './quality';
+import { SET, readSession, writeSession, readKey, writeKey, STORE_KEYS } from './storage';
+import { renderer, scene, cam, comp, bokeh, FX, followSun, SUN_DIR } from './render';
+import { WIND } from './materials';
+import { S } from './game/state';
+import { step } from './game/step';
+import { bee } from './entities/playerBee';
+import { animBee } from './entities/beeAnim';
+import { placeFlowers } from './world/fields';
+import { padPoll } from './systems/controls';
+import { HV } from './world/hive';
+import { CARDS } from './systems/cards';
+
+// ---- constants ----
+const MAX_DT = 0.05;
+const ATTRACT_TURN = 0.15; // rad/s
+const AUTOQ_SECONDS = 4;
+const AUTOQ_MIN_FPS = 28;
+const HOVER = { fly: 1, sp: 0, vy: 0, turn: 0, f: 27, feed: false };
+
+// ---- loop state ----
+export const LOOP = {
+  last: 0,
+  wt: 0,
+  flareO: 0,
+  hvOff: false,
+  aqSec: 0,
+  aqFrames: 0,
+  aqDone: false,
+  /** frames drawn since the page started (tests and the benchmark read it) */
+  frames: 0,
+};
+
+// scratch, made once
+const fwd = new THREE.Vector3();
+const sunP = new THREE.Vector3();
+const hiveFocus = new THREE.Vector3(0, 4, 0);
+let flareEl: HTMLElement | null = null;
+/** Weather's sun visibility, 1 until the weather lands. */
+export const SUNVIS = { value: 1 };
+
+export function resize(): void {
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  renderer.setSize(w, h);
+  comp?.setSize(w, h);
+  cam.aspect = w / h;
+  cam.updateProjectionMatrix();
+}
+
+/** Whether the automatic lowering counts as already tried. */
+export function autoQTried(ultra: boolean, sessionMark: string | null, manual: string | null): boolean {
+  return ultra || sessionMark === '1' || manual === '1';
+}
+
+/** Lowers the level once per session when the start card shows a slow frame rate. */
+export function autoQuality(dt: number, reload: () => void = () => location.reload()): void {
+  if (LOOP.aqDone || !CARDS.start || HV.view) return;
+  LOOP.aqSec += dt;
+  LOOP.aqFrames++;
+  if (LOOP.aqSec < AUTOQ_SECONDS) return;
+  LOOP.aqDone = true;
+  const fps = LOOP.aqFrames / LOOP.aqSec;
+  const tried = autoQTried(ULTRA, readSession(STORE_KEYS.autoQuality), readKey(STORE_KEYS.qualityManual));
+  if (fps < AUTOQ_MIN_FPS && Q > 0 && !tried) {
+    writeSession(STORE_KEYS.autoQuality, '1');
+    writeKey(STORE_KEYS.quality, String(Q - 1));
+    reload();
+  }
+}
+
+/** Target opacity of the sun flare from the sun's screen position. */
+export function flareTarget(facing: number, sx: number, sy: number, sunY: number, q: number, sunVis: number): number {
+  if (facing <= 0.2) return 0;
+  const ed = Math.max(Math.abs(sx), Math.abs(sy));
+  if (ed >= 1.25) return 0;
+  return Math.min(1, (1.25 - ed) * 2.2) * (sunY < 0.3 ? 1 : 0.7) * (q === 0 ? 0.7 : 1) * Math.min(1, sunVis);
+}
+
+export function sunFlare(): void {
+  cam.getWorldDirection(fwd);
+  const facing = fwd.dot(SUN_DIR);
+  let o = 0;
+  if (SET.flare && facing > 0.2 && !HV.view && !S.inside) {
+    sunP.copy(cam.position).addScaledVector(SUN_DIR, 1000).project(cam);
+    o = flareTarget(facing, sunP.x, sunP.y, SUN_DIR.y, Q, SUNVIS.value);
+    if (o > 0 && flareEl) {
+      const x = ((sunP.x + 1) / 2) * window.innerWidth;
+      const y = ((1 - sunP.y) / 2) * window.innerHeight;
+      flareEl.style.transform = `translate(${x.toFixed(1)}px,${y.toFixed(1)}px) rotate(${(LOOP.wt * 1.5).toFixed(2)}deg)`;
+    }
+  }
+  LOOP.flareO += (o - LOOP.flareO) * 0.12;
+  if (flareEl) flareEl.style.opacity = LOOP.flareO.toFixed(3);
+}
+
+/** Once at start-up: shadows for solid meshes from level 1, none at level 0. */
+export function shadowFlags(root: THREE.Object3D): void {
+  root.traverse((o) => {
+    const m = o as THREE.Mesh;
+    if (!m.isMesh || m.userData.sky || m.userData.noShadow) return;
+    const mats = Array.isArray(m.material) ? m.material : [m.material];
+    for (const mt of mats) {
+      if ((mt as THREE.MeshBasicMaterial).isMeshBasicMaterial || (mt as THREE.ShaderMaterial).isShaderMaterial) return;
+      if (mt.transparent && !(mt.alphaTest > 0)) return;
+    }
+    if (m.userData.grass) {
+      m.castShadow = false;
+      m.receiveShadow = Q > 0;
+      return;
+    }
+    m.castShadow = Q > 0;
+    m.receiveShadow = Q > 0;
+  });
+}
+
+// ---- the hive view camera, over the follow camera ----
+function hiveViewCamera(dt: number): void {
+  if (HV.view) {
+    HV.hvA += 0.12 * dt;
+    const W = window.innerWidth;
+    const Hh = window.innerHeight;
+    const side = W >= 760;
+    const dist = side ? 19 : 31;
+    cam.position.set(Math.sin(HV.hvA) * dist, 7.5, Math.cos(HV.hvA) * dist);
+    cam.lookAt(0, 6.2, 0);
+    const card = document.getElementById('hivecard')?.getBoundingClientRect();
+    if (card) {
+      if (side) cam.setViewOffset(W, Hh, -card.right / 2, 0, W, Hh);
+      else cam.setViewOffset(W, Hh, 0, (Hh - card.top) / 2, W, Hh);
+    }
+    LOOP.hvOff = true;
+  } else if (LOOP.hvOff) {
+    cam.clearViewOffset();
+    LOOP.hvOff = false;
+  }
+}
+
+function render(): void {
+  if (comp && bokeh && FX.on) {
+    bokeh.enabled = FX.on;
+    const focus = HV.view ? cam.position.length() : cam.position.distanceTo(bee.position);
+    (bokeh.uniforms as Record<string, THREE.IUniform>).focus.value = focus;
+    comp.render();
+  } else renderer.render(scene, cam);
+}
+
+/** The loop body; now is the display's time stamp in milliseconds. */
+export function frame(now: number): void {
+  const rawDt = (now - LOOP.last) / 1000;
+  const dt = Math.min(MAX_DT, Math.max(0, rawDt));
+  LOOP.last = now;
+  if (rawDt < 0.5) autoQuality(rawDt);
+  LOOP.wt += dt;
+  if (S.run) {
+    S.t += dt;
+    step(dt);
+  } else if (S.t === 0) {
+    S.yaw += dt * ATTRACT_TURN;
+    step(0);
+    animBee(bee, HOVER, LOOP.wt);
+  }
+  hiveViewCamera(dt);
+  WIND.value = LOOP.wt;
+  if (Q > 0) followSun(HV.view ? hiveFocus : S.pos);
+  placeFlowers(LOOP.wt);
+  sunFlare();
+  padPoll();
+  render();
+  LOOP.frames++;
+  requestAnimationFrame(frame);
+}
+
+/** After the world is built: size, shadow flags, first pose and the first frame request. */
+export function startLoop(): void {
+  flareEl = document.getElementById('flare');
+  resize();
+  window.addEventListener('resize', resize);
+  shadowFlags(scene);
+  placeFlowers(0);
+  step(0);
+  LOOP.last = performance.now();
+  requestAnimationFrame(frame);
+}

@@ -1,0 +1,15 @@
+// The seeded random source: Mulberry32 from seed 7, never reset while the page lives.
+let seed = 7;
+
+export function mulberry32(state: number): [number, number] {
+  const s = (state + 0x6d2b79f5) | 0;
+  let t = Math.imul(s ^ (s >>> 15), s | 1);
+  t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
+  return [((t ^ (t >>> 14)) >>> 0) / 4294967296, s];
+}
+
+export function rnd(): number {
+  const [v, s] = mulberry32(seed);
+  seed = s;
+  return v;
+}

@@ -1,0 +1,109 @@
+// Renderer, scene, fog, camera, post-processing and the three lights of the current site.
+import * as THREE from 'three';
+import { EffectComposer } from 'three/addons/postprocessing/EffectComposer.js';
+import { RenderPass } from 'three/addons/postprocessing/RenderPass.js';
+import { BokehPass } from 'three/addons/postprocessing/BokehPass.js';
+import { OutputPass } from 'three/addons/postprocessing/OutputPass.js';
+import { WD, COSMOS } from './sites';
+import { Q, ULTRA, TOUCH } from './quality';
+import { readKey, writeKey, STORE_KEYS } from './storage';
+
+// ---- renderer settings per level ----
+
+export function pixelRatioFor(q: number, ultra: boolean, device: number): number {
+  if (ultra) return Math.min(2, Math.max(device, 1.5));
+  return Math.min(device, q === 2 ? 1.25 : 1);
+}
+export const antialiasFor = (ultra: boolean, device: number): boolean => ultra || device < 2;
+export const shadowMapSizeFor = (q: number, ultra: boolean): number => (ultra ? 4096 : q === 2 ? 2048 : 1024);
+
+/** Macro-photo flag from the stored text: a non-empty value wins, on exactly when "1". */
+export function pickFx(stored: string | null, touch: boolean): boolean {
+  return stored !== null && stored !== '' ? stored === '1' : !touch;
+}
+
+// ---- scene, fog and camera ----
+
+export const SKY = new THREE.Color(WD.sky);
+export const scene = new THREE.Scene();
+scene.background = SKY.clone();
+scene.fog = new THREE.Fog(WD.sky, WD.fog[0], WD.fog[1] * (Q === 0 ? 0.7 : 1));
+
+export const cam = new THREE.PerspectiveCamera(62, 16 / 10, 0.015, 1600);
+
+// ---- lights ----
+
+export const SUN_DIR = new THREE.Vector3(...WD.sun).normalize();
+
+export const hemi = new THREE.HemisphereLight(WD.hemi, 0x5a7a22, Q === 0 ? 0.62 : 0.5);
+scene.add(hemi);
+
+export const sun = new THREE.DirectionalLight(WD.sunCol, Q === 0 ? 0.85 : COSMOS ? 1.9 : 1.75);
+sun.position.copy(SUN_DIR).multiplyScalar(100);
+scene.add(sun, sun.target);
+if (Q > 0) {
+  sun.castShadow = true;
+  const size = shadowMapSizeFor(Q, ULTRA);
+  sun.shadow.mapSize.set(size, size);
+  const sc = sun.shadow.camera;
+  sc.left = -34; sc.bottom = -34; sc.right = 34; sc.top = 34; sc.near = 1; sc.far = 260;
+  sc.updateProjectionMatrix();
+  sun.shadow.bias = -0.0004;
+  sun.shadow.normalBias = 0.04;
+}
+
+export const rim = new THREE.DirectionalLight(0xffe2a8, Q === 0 ? 0.55 : 0.35);
+rim.position.set(-70, 25, -60);
+scene.add(rim, rim.target);
+
+/** Texel step of the shadow box: the ultra map keeps the level-2 step. */
+export const sunTexel = (q: number): number => (q >= 2 ? 68 / 2048 : 68 / 1024);
+
+/** Keeps the sun's 68-unit shadow box on p, snapped to whole texels so edges do not shimmer. */
+export function followSun(p: THREE.Vector3): void {
+  const t = sunTexel(Q);
+  const x = Math.round(p.x / t) * t;
+  const z = Math.round(p.z / t) * t;
+  sun.target.position.set(x, p.y, z);
+  sun.position.set(x + 120 * SUN_DIR.x, p.y + 120 * SUN_DIR.y, z + 120 * SUN_DIR.z);
+}
+
+// ---- renderer and post-processing, made once the page is there ----
+
+export let renderer: THREE.WebGLRenderer;
+export let comp: EffectComposer | null = null;
+export let bokeh: BokehPass | null = null;
+/** Macro-photo (depth of field) effect on or off. */
+export const FX = { on: pickFx(readKey(STORE_KEYS.fx), TOUCH) };
+
+export function initRenderer(): void {
+  const dpr = window.devicePixelRatio || 1;
+  renderer = new THREE.WebGLRenderer({ antialias: antialiasFor(ULTRA, dpr), powerPreference: 'high-performance' });
+  renderer.setPixelRatio(pixelRatioFor(Q, ULTRA, dpr));
+  renderer.toneMapping = THREE.ACESFilmicToneMapping;
+  renderer.toneMappingExposure = 1.0;
+  renderer.shadowMap.enabled = Q > 0;
+  renderer.shadowMap.type = THREE.PCFShadowMap;
+  renderer.setSize(window.innerWidth, window.innerHeight);
+  const cv = renderer.domElement;
+  cv.id = 'vue';
+  document.body.insertBefore(cv, document.body.firstChild);
+  try {
+    comp = new EffectComposer(renderer);
+    comp.addPass(new RenderPass(scene, cam));
+    bokeh = new BokehPass(scene, cam, { focus: 6, aperture: 0.00028, maxblur: 0.012 });
+    comp.addPass(bokeh);
+    comp.addPass(new OutputPass());
+  } catch {
+    comp = null;
+    bokeh = null;
+  }
+}
+
+/** Macro-photo button: flips the effect and remembers it. */
+export function toggleFx(): boolean {
+  FX.on = !FX.on;
+  writeKey(STORE_KEYS.fx, FX.on ? '1' : '0');
+  return FX.on;
+}
+export const fxLabel = (): string => 'Effet photo macro : ' + (FX.on ? 'oui' : 'non');

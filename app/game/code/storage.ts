@@ -1,0 +1,124 @@
+// Device storage: preference records and the guarded key-value helpers.
+// Every key the game keeps starts with "vrz3d-"; nothing about a game in progress is stored.
+
+export type Rec = Record<string, unknown>;
+
+/** Guarded read of a device key: null when absent or when the store refuses. */
+export function readKey(key: string): string | null {
+  try {
+    return globalThis.localStorage ? globalThis.localStorage.getItem(key) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Guarded write of a device key; a full or missing store is ignored. */
+export function writeKey(key: string, value: string): void {
+  try {
+    globalThis.localStorage?.setItem(key, value);
+  } catch {
+    /* storage refused: the choice lasts for this run only */
+  }
+}
+
+/** Guarded read of the per-session store. */
+export function readSession(key: string): string | null {
+  try {
+    return globalThis.sessionStorage ? globalThis.sessionStorage.getItem(key) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeSession(key: string, value: string): void {
+  try {
+    globalThis.sessionStorage?.setItem(key, value);
+  } catch {
+    /* ignored */
+  }
+}
+
+/** A record stored as JSON laid over its defaults: stored fields win, unknown ones are kept. */
+export function loadJ<T extends Rec>(key: string, defaults: T): T {
+  const out = { ...defaults } as Rec;
+  let parsed: unknown;
+  try {
+    const txt = globalThis.localStorage ? globalThis.localStorage.getItem(key) : null;
+    parsed = JSON.parse(txt ?? '{}');
+  } catch {
+    return { ...defaults };
+  }
+  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) Object.assign(out, parsed);
+  return out as T;
+}
+
+export function saveJ(key: string, value: unknown): void {
+  try {
+    globalThis.localStorage?.setItem(key, JSON.stringify(value));
+  } catch {
+    /* ignored without a message */
+  }
+}
+
+// ---- preference records ----
+
+export interface Settings extends Rec {
+  vol: number; vBee: number; vAmb: number; vFx: number; vVoice: number;
+  flare: boolean; paint: boolean;
+  weather: string; city: string; geo: boolean;
+}
+
+export const SET_DEF: Readonly<Settings> = Object.freeze({
+  vol: 1, vBee: 1, vAmb: 1, vFx: 1, vVoice: 1,
+  flare: true, paint: true,
+  weather: 'reel', city: '', geo: false,
+});
+
+export type KeyAction = 'fwd' | 'back' | 'left' | 'right' | 'up' | 'down' | 'boost' | 'pause' | 'map' | 'mic';
+export type KeyBinding = Record<KeyAction, string> & Rec;
+
+export const KEY_DEF: Readonly<KeyBinding> = Object.freeze({
+  fwd: 'KeyW', back: 'KeyS', left: 'KeyA', right: 'KeyD', up: 'Space',
+  down: 'KeyC', boost: 'ShiftLeft', pause: 'KeyP', map: 'KeyM', mic: 'KeyV',
+});
+
+/** Labels of the keyboard actions, as the settings screen names them. */
+export const KEY_LABELS: Readonly<Record<KeyAction, string>> = {
+  fwd: 'Avancer', back: 'Reculer', left: 'Tourner à gauche', right: 'Tourner à droite',
+  up: 'Monter / décoller', down: 'Descendre / se poser', boost: 'Accélérer',
+  pause: 'Pause / reprendre', map: 'Carte', mic: 'Micro (en ligne)',
+};
+
+export type PadAction = 'up' | 'down' | 'boost' | 'pause' | 'map' | 'mic';
+export type PadBinding = Record<PadAction, number> & Rec;
+
+export const PAD_DEF: Readonly<PadBinding> = Object.freeze({
+  up: 0, down: 1, boost: 7, pause: 9, map: 8, mic: 3,
+});
+
+/** Button names of the standard gamepad mapping shown by the settings screen. */
+export const PAD_NAMES: Readonly<Record<number, string>> = {
+  0: 'A / ✕', 1: 'B / ○', 7: 'RT / R2', 9: 'Start', 8: 'Select', 3: 'Y / △', 5: 'RB / R1',
+};
+
+/** Every key the program reads or writes, with its store. */
+export const STORE_KEYS = {
+  world: 'vrz3d-world',
+  quality: 'vrz3d-q',
+  qualityManual: 'vrz3d-qman',
+  fx: 'vrz3d-fx',
+  look: 'vrz3d-look2',
+  settings: 'vrz3d-set',
+  keys: 'vrz3d-keys',
+  pad: 'vrz3d-pad',
+  mute: 'vrz3d-mute',
+  hive: 'vrz3d-hive',
+  net: 'vrz3d-net',
+  server: 'vrz3d-server',
+  peer: 'vrz3d-peer',
+  autoQuality: 'vrz3d-autoq', // per-session store
+} as const;
+
+export const SET: Settings = loadJ(STORE_KEYS.settings, SET_DEF as Settings);
+export const KEYS: KeyBinding = loadJ(STORE_KEYS.keys, KEY_DEF as KeyBinding);
+export const PADB: PadBinding = loadJ(STORE_KEYS.pad, PAD_DEF as PadBinding);

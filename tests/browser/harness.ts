@@ -1,0 +1,71 @@
+// Shared set-up of the browser tests: Debian's chromium driven by playwright-core, software WebGL.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export const PAGE_URL = pathToFileURL(join(__dirname, '..', '..', 'app', 'game', 'index.html')).href;
+
+export function chromiumPath(): string {
+  const env = process.env.VROMBO_BROWSER || process.env.CHROME_PATH;
+  if (env && existsSync(env)) return env;
+  for (const b of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [b], { encoding: 'utf8' }).trim();
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('chromium not found: apt-get install chromium');
+}
+
+export const CHROME_ARGS = [
+  '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist',
+  '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+  '--allow-file-access-from-files', '--autoplay-policy=no-user-gesture-required',
+];
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROME_ARGS, headless: true });
+}
+
+export interface Opened { ctx: BrowserContext; page: Page; errors: string[] }
+
+/**
+ * Opens the game in a fresh context. store holds device keys set before the page loads;
+ * by default the level is marked hand-picked so that the slow software renderer does not trigger the lowering.
+ */
+export async function openGame(
+  browser: Browser,
+  store: Record<string, string> = {},
+  opts: { width?: number; height?: number; init?: string; manual?: boolean } = {},
+): Promise<Opened> {
+  const ctx = await browser.newContext({ viewport: { width: opts.width ?? 480, height: opts.height ?? 300 } });
+  const keys = { 'vrz3d-q': '0', ...(opts.manual === false ? {} : { 'vrz3d-qman': '1' }), ...store };
+  await ctx.addInitScript(
+    ([k]) => {
+      if (sessionStorage.getItem('__seeded') === '1') return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [a, b] of Object.entries(k as Record<string, string>)) localStorage.setItem(a, b);
+    },
+    [keys],
+  );
+  if (opts.init) await ctx.addInitScript(opts.init);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(PAGE_URL);
+  await waitFrames(page, 2);
+  return { ctx, page, errors };
+}
+
+/** Waits until the loop has run n more frames. */
+export async function waitFrames(page: Page, n: number): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).vrombo, null, { timeout: 60_000 });
+  const start = await page.evaluate(() => (window as any).vrombo.loop.frames as number);
+  await page.waitForFunction((s) => (window as any).vrombo.loop.frames >= s, start + n, { timeout: 60_000 });
+}
