@@ -2,7 +2,7 @@
 // Inside Electron it is the main process; without the Electron runtime it opens the same page
 // in an installed Chromium or Chrome in app mode and exits when that window closes.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, accessSync, constants } from 'node:fs';
+import { existsSync, mkdirSync, accessSync, constants, writeFileSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import { homedir } from 'node:os';
 import { pathToFileURL } from 'node:url';
@@ -73,7 +73,7 @@ function configDir(): string {
   return join(base || homedir(), 'vrombo3d', 'navigateur');
 }
 
-export function browserArgs(profile: string, root: boolean): string[] {
+export function browserArgs(profile: string, root: boolean, softwareGl = false): string[] {
   const args = [
     '--app=' + pathToFileURL(PAGE).href,
     `--window-size=${WIDTH},${HEIGHT}`,
@@ -87,8 +87,15 @@ export function browserArgs(profile: string, root: boolean): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--allow-file-access-from-files',
+    '--disable-features=Translate,TranslateUI',
+    '--lang=fr',
+    // a machine without a usable GPU still gets WebGL, drawn in software
+    '--enable-unsafe-swiftshader',
   ];
-  if (root) args.push('--no-sandbox');
+  // Chromium refuses to start as root without --no-sandbox; --test-type hides its warning bar
+  if (root) args.push('--no-sandbox', '--test-type');
+  // no GPU at all (a virtual display): draw WebGL in software
+  if (softwareGl) args.push('--use-angle=swiftshader', '--ignore-gpu-blocklist');
   return args;
 }
 
@@ -99,8 +106,13 @@ function runBrowser(): void {
     process.exit(1);
   }
   const profile = configDir();
-  mkdirSync(profile, { recursive: true });
-  const child = spawn(exe, [...browserArgs(profile, process.getuid?.() === 0), ...process.argv.slice(2)], { stdio: 'inherit' });
+  const prefs = join(profile, 'Default', 'Preferences');
+  if (!existsSync(prefs)) {
+    // a new profile: the game is in French on purpose, so no offer to translate it
+    mkdirSync(join(profile, 'Default'), { recursive: true });
+    writeFileSync(prefs, JSON.stringify({ translate: { enabled: false }, browser: { has_seen_welcome_page: true } }));
+  }
+  const child = spawn(exe, [...browserArgs(profile, process.getuid?.() === 0, process.env.VROMBO_SOFTWARE_GL === '1'), ...process.argv.slice(2)], { stdio: 'inherit' });
   child.on('exit', (code) => process.exit(code ?? 0));
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => child.kill(sig));
 }

@@ -9,6 +9,7 @@ import { step } from './game/step';
 import { bee } from './entities/playerBee';
 import { animBee } from './entities/beeAnim';
 import { placeFlowers } from './world/fields';
+import { particles } from './systems/particles';
 import { padPoll } from './systems/controls';
 import { HV } from './world/hive';
 import { CARDS } from './systems/cards';
@@ -19,6 +20,7 @@ const ATTRACT_TURN = 0.15; // rad/s
 const AUTOQ_SECONDS = 4;
 const AUTOQ_MIN_FPS = 28;
 const HOVER = { fly: 1, sp: 0, vy: 0, turn: 0, f: 27, feed: false };
+const STAT_N = 240;
 
 // ---- loop state ----
 export const LOOP = {
@@ -31,7 +33,24 @@ export const LOOP = {
   aqDone: false,
   /** frames drawn since the page started (tests and the benchmark read it) */
   frames: 0,
+  /** page time at the end of the first frame, ms since navigation */
+  firstFrameMs: 0,
+  /** last per-frame figures for the benchmark: ms of JavaScript apart from the render call, ms of the rules step */
+  jsMs: new Float32Array(STAT_N),
+  stepMs: new Float32Array(STAT_N),
+  calls: 0,
+  tris: 0,
+  stats,
 };
+
+/** Median and 95th percentile of the recorded frames, with the last frame's draw figures. */
+function stats(): { jsMed: number; jsP95: number; updMed: number; calls: number; tris: number } {
+  const n = Math.min(LOOP.frames, STAT_N);
+  const js = Array.from(LOOP.jsMs.subarray(0, n)).sort((a, b) => a - b);
+  const st = Array.from(LOOP.stepMs.subarray(0, n)).sort((a, b) => a - b);
+  const at = (a: number[], p: number) => a[Math.min(a.length - 1, Math.floor(p * a.length))];
+  return { jsMed: at(js, 0.5), jsP95: at(js, 0.95), updMed: at(st, 0.5), calls: LOOP.calls, tris: LOOP.tris };
+}
 
 // scratch, made once
 const fwd = new THREE.Vector3();
@@ -149,6 +168,7 @@ function render(): void {
 
 /** The loop body; now is the display's time stamp in milliseconds. */
 export function frame(now: number): void {
+  const t0 = performance.now();
   const rawDt = (now - LOOP.last) / 1000;
   const dt = Math.min(MAX_DT, Math.max(0, rawDt));
   LOOP.last = now;
@@ -162,20 +182,29 @@ export function frame(now: number): void {
     step(0);
     animBee(bee, HOVER, LOOP.wt);
   }
+  const t1 = performance.now();
   hiveViewCamera(dt);
   WIND.value = LOOP.wt;
   if (Q > 0) followSun(HV.view ? hiveFocus : S.pos);
   placeFlowers(LOOP.wt);
+  particles(S.run ? dt : 0);
   sunFlare();
   padPoll();
+  const slot = LOOP.frames % STAT_N;
+  LOOP.stepMs[slot] = t1 - t0;
+  LOOP.jsMs[slot] = performance.now() - t0;
+  renderer.info.reset();
   render();
-  LOOP.frames++;
+  LOOP.calls = renderer.info.render.calls;
+  LOOP.tris = renderer.info.render.triangles;
+  if (LOOP.frames++ === 0) LOOP.firstFrameMs = performance.now();
   requestAnimationFrame(frame);
 }
 
 /** After the world is built: size, shadow flags, first pose and the first frame request. */
 export function startLoop(): void {
   flareEl = document.getElementById('flare');
+  renderer.info.autoReset = false; // one frame's draws are counted across its passes
   resize();
   window.addEventListener('resize', resize);
   shadowFlags(scene);

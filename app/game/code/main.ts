@@ -2,23 +2,50 @@
 // Each stage may use only what the stages above it made; the seeded draws follow this order,
 // so a site looks the same on every start at a given quality level.
 import { initServerSetting } from './server';
-import { TOUCH } from './quality';
-import { initRenderer, scene, renderer, cam } from './render';
-import { buildFields, patches } from './world/fields';
+import { initRenderer, scene, renderer, cam, sun } from './render';
+import { Q, ULTRA, TOUCH } from './quality';
+import { WORLD } from './sites';
+import { buildFlora, FLORA_BUILD } from './world/species';
+import { buildFields, patches, FIELD_BUILD } from './world/fields';
+import { floraDebug } from './world/floraDebug';
+import { beeDebug } from './entities/debugView';
 import { initPlayerBee, bee } from './entities/playerBee';
+import { buildGround } from './world/ground';
+import { loadModels } from './entities/models';
+import { initParticles } from './systems/particles';
 import { S } from './game/state';
 import { initControls } from './systems/controls';
+import { initHud } from './systems/hud';
 import { initCards } from './systems/cards';
 import { startLoop, LOOP } from './loop';
+
+/** No 3D on this device: the start card says so and keeps its site buttons. */
+function noWebGL(): void {
+  initCards();
+  const go = document.getElementById('go');
+  if (go) {
+    const p = document.createElement('p');
+    p.className = 'goal';
+    p.textContent = "La 3D (WebGL) n'est pas disponible sur cet appareil : mettez à jour le navigateur ou les pilotes graphiques.";
+    go.replaceWith(p);
+  }
+}
 
 function startUp(): void {
   initServerSetting(); //           game-server setting, right after the asset table
   if (TOUCH) document.body.classList.add('touch');
-  initRenderer(); //                 renderer, scene, camera, composer, lights
+  if (!initRenderer()) return noWebGL(); // renderer, scene, camera, composer, lights
+  buildGround(); //                  ground
+  buildFlora(); //                   flower kit and species
   buildFields(); //                  flower fields
   initPlayerBee(); //                the player's bee
+  loadModels(); //                   model requests: glTF upgrades
+  initParticles(); //                pollen grains
   initControls(); //                 stored preferences are loaded; input handlers
+  initHud(); //                     HUD: gauges, compass, stores, state line, messages
   initCards(); //                    start and pause cards
+  floraDebug(); //                   flower view of the developers (?vue=fleurs)
+  beeDebug(); //                     bee and hornet view of the developers (?vue=frelon)
   startLoop(); //                    resize, shadow flags, first pose, first frame
 }
 
@@ -27,12 +54,17 @@ Object.defineProperty(window, 'vrombo', {
   value: Object.freeze({
     get scene() { return scene; },
     get renderer() { return renderer; },
+    get sun() { return sun; },
+    get site() { return WORLD; },
+    get quality() { return { Q, ULTRA }; },
     get S() { return S; },
     get patches() { return patches; },
     get hornets() { return [] as unknown[]; },
     get cam() { return cam; },
     get bee() { return bee; },
     get loop() { return LOOP; },
+    get flora() { return FLORA_BUILD; },
+    get fields() { return FIELD_BUILD; },
   }),
 });
 

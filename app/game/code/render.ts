@@ -60,8 +60,8 @@ scene.add(rim, rim.target);
 export const sunTexel = (q: number): number => (q >= 2 ? 68 / 2048 : 68 / 1024);
 
 /** Keeps the sun's 68-unit shadow box on p, snapped to whole texels so edges do not shimmer. */
-export function followSun(p: THREE.Vector3): void {
-  const t = sunTexel(Q);
+export function followSun(p: THREE.Vector3, q: number = Q): void {
+  const t = sunTexel(q);
   const x = Math.round(p.x / t) * t;
   const z = Math.round(p.z / t) * t;
   sun.target.position.set(x, p.y, z);
@@ -76,9 +76,14 @@ export let bokeh: BokehPass | null = null;
 /** Macro-photo (depth of field) effect on or off. */
 export const FX = { on: pickFx(readKey(STORE_KEYS.fx), TOUCH) };
 
-export function initRenderer(): void {
+/** Makes the renderer; false when the device cannot draw 3D at all. */
+export function initRenderer(): boolean {
   const dpr = window.devicePixelRatio || 1;
-  renderer = new THREE.WebGLRenderer({ antialias: antialiasFor(ULTRA, dpr), powerPreference: 'high-performance' });
+  try {
+    renderer = new THREE.WebGLRenderer({ antialias: antialiasFor(ULTRA, dpr), powerPreference: 'high-performance' });
+  } catch {
+    return false;
+  }
   renderer.setPixelRatio(pixelRatioFor(Q, ULTRA, dpr));
   renderer.toneMapping = THREE.ACESFilmicToneMapping;
   renderer.toneMappingExposure = 1.0;
@@ -98,6 +103,7 @@ export function initRenderer(): void {
     comp = null;
     bokeh = null;
   }
+  return true;
 }
 
 /** Macro-photo button: flips the effect and remembers it. */

@@ -39,14 +39,14 @@ export function writeSession(key: string, value: string): void {
 }
 
 /** A record stored as JSON laid over its defaults: stored fields win, unknown ones are kept. */
-export function loadJ<T extends Rec>(key: string, defaults: T): T {
+export function loadJ<T extends Rec>(key: string, defaults: Readonly<T>): T {
   const out = { ...defaults } as Rec;
   let parsed: unknown;
   try {
     const txt = globalThis.localStorage ? globalThis.localStorage.getItem(key) : null;
     parsed = JSON.parse(txt ?? '{}');
   } catch {
-    return { ...defaults };
+    return { ...defaults } as T;
   }
   if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) Object.assign(out, parsed);
   return out as T;
@@ -119,6 +119,6 @@ export const STORE_KEYS = {
   autoQuality: 'vrz3d-autoq', // per-session store
 } as const;
 
-export const SET: Settings = loadJ(STORE_KEYS.settings, SET_DEF as Settings);
-export const KEYS: KeyBinding = loadJ(STORE_KEYS.keys, KEY_DEF as KeyBinding);
-export const PADB: PadBinding = loadJ(STORE_KEYS.pad, PAD_DEF as PadBinding);
+export const SET: Settings = loadJ<Settings>(STORE_KEYS.settings, SET_DEF);
+export const KEYS: KeyBinding = loadJ<KeyBinding>(STORE_KEYS.keys, KEY_DEF);
+export const PADB: PadBinding = loadJ<PadBinding>(STORE_KEYS.pad, PAD_DEF);

@@ -8,6 +8,10 @@ export interface Spot {
   lx?: number; ly?: number; lz?: number;
   top: number; s: number; bend: number;
   kind?: string;
+  /** a spot of the hive; board: its flight board */
+  hive?: boolean; board?: boolean;
+  /** a decor flower of the meadow, with what it still gives */
+  decor?: boolean; left?: number;
 }
 
 export interface GameState {
@@ -57,4 +61,34 @@ export function la(a: number, b: number, k: number): number {
   if (d < -Math.PI) d += 2 * Math.PI;
   else if (d >= Math.PI) d -= 2 * Math.PI;
   return a + k * d;
+}
+
+/** Heading as a unit vector along the ground, refreshed by the turning stage. */
+export const fwdV = new THREE.Vector3(Math.sin(S.yaw), 0, Math.cos(S.yaw));
+
+/** Values the rules step shares between its stages. */
+export const STEP = {
+  /** cooldown shared by the two flight hints, s */
+  hintCD: 0,
+  /** the state line composed this step: a later stage's write replaces an earlier one */
+  line: '',
+  /** ground (or floor) height under the bee this step */
+  gy: 0,
+  /** the bee moves this step: horizontal or vertical speed above 1 */
+  moving: false,
+};
+
+const TAKEOFF_VY = 3.5;
+const TAKEOFF_NOLAND = 0.9;
+
+/** Leave the current spot: the flower may not be landed on again until it has sprung back. */
+export function takeoff(): void {
+  const sp = S.land;
+  if (!sp) return;
+  S.noLand = TAKEOFF_NOLAND;
+  // a decor flower rests 90 s of game time from here: the meadow's used-flower map plugs in here
+  S.lastF = sp;
+  S.land = null;
+  S.vel.y = TAKEOFF_VY;
+  // the take-off chirp (440 Hz, 0.15 s, volume 0.04) plugs in here with the sound engine
 }

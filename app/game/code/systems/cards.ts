@@ -2,6 +2,7 @@
 import { S } from '../game/state';
 import { LOOP } from '../loop';
 import { buildSiteButtons } from './siteButtons';
+import { toast } from './hud';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -18,6 +19,7 @@ export function startGame(): void {
   show('start', false);
   S.run = true;
   LOOP.last = performance.now();
+  toast("Suivez la flèche : c'est la danse des abeilles. Posez-vous sur les fleurs pour butiner.");
 }
 
 /** Pause only while a game runs. */

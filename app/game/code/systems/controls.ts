@@ -1,3 +1,255 @@
-// PLACEHOLDER until the controls land.
-export function initControls(): void {}
-export function padPoll(): void {}
+// Controls: keys held, the touch joystick and buttons, the gamepad, the pointer drag that turns the bee,
+// and the merge of all of them into the flight controls the rules step reads.
+import { KEYS, PADB } from '../storage';
+import { S } from '../game/state';
+import { HV } from '../world/hive';
+import { CARDS, startGame, pause, resume } from './cards';
+
+// ---- constants ----
+const DEAD = 0.2; // gamepad stick dead zone
+const JOY_R = 50; // joystick throw, px
+const DRAG_YAW = 0.006; // rad per px
+const DRAG_HIVE = 0.008; // rad per px, hive view orbit
+const BOOST_MIN_EN = 5;
+const RIGHT_SHOULDER = 5; // always boosts too
+
+// ---- control state ----
+/** Keys held, by physical code: 1 held, 0 released. */
+export const K: Record<string, number> = {};
+/** Touch controls: joystick turn and fwd in -1..1, buttons 0 or 1. */
+export const T = { turn: 0, fwd: 0, up: 0, down: 0, boost: 0 };
+/** Shortcut state: rebinding is set by the settings screen while it waits for a key or button. */
+export const CTL: { rebinding: unknown } = { rebinding: null };
+/** Gamepad one-shot buttons held at the previous poll. */
+export const PAD_EDGE = { pause: false, map: false, mic: false };
+/** The merged flight controls of this step. */
+export const IN = { turn: 0, fwd: 0, vy: 0, boost: false, tired: false };
+/** Touch joystick knob offset in px after the clamp. */
+export const JOY = { x: 0, y: 0 };
+
+export interface PadReading {
+  turn: number; fwd: number;
+  up: number; down: number; boost: number;
+  pause: boolean; map: boolean; mic: boolean;
+}
+const PAD: PadReading = { turn: 0, fwd: 0, up: 0, down: 0, boost: 0, pause: false, map: false, mic: false };
+
+// drag and joystick pointers
+const drag = { id: -1, x: 0, on: false };
+const joy = { id: -1, on: false };
+let joyEl: HTMLElement | null = null;
+let knobEl: HTMLElement | null = null;
+
+const clamp1 = (v: number) => (v < -1 ? -1 : v > 1 ? 1 : v);
+const held = (code: string): boolean => K[code] === 1;
+
+// ---- gamepad ----
+
+function firstPad(): Gamepad | null {
+  const nav = (globalThis as { navigator?: Navigator }).navigator;
+  if (!nav || typeof nav.getGamepads !== 'function') return null;
+  let list: ArrayLike<Gamepad | null>;
+  try {
+    list = nav.getGamepads();
+  } catch {
+    return null;
+  }
+  if (!list) return null;
+  for (let i = 0; i < list.length; i++) {
+    const g = list[i];
+    if (g && g.connected) return g;
+  }
+  return null;
+}
+
+function btn(g: Gamepad, i: number): boolean {
+  const b = g.buttons[i];
+  return !!b && b.pressed;
+}
+
+/** The first connected gamepad read now, or null. The returned record is reused. */
+export function pad(): PadReading | null {
+  const g = firstPad();
+  if (!g) return null;
+  const a0 = g.axes[0] ?? 0;
+  const a1 = g.axes[1] ?? 0;
+  PAD.turn = Math.abs(a0) > DEAD ? a0 : 0;
+  PAD.fwd = Math.abs(a1) > DEAD ? -a1 : 0;
+  PAD.up = btn(g, PADB.up) ? 1 : 0;
+  PAD.down = btn(g, PADB.down) ? 1 : 0;
+  PAD.boost = btn(g, PADB.boost) || btn(g, RIGHT_SHOULDER) ? 1 : 0;
+  PAD.pause = btn(g, PADB.pause);
+  PAD.map = btn(g, PADB.map);
+  PAD.mic = btn(g, PADB.mic);
+  return PAD;
+}
+
+/** Once per frame, in every state: the gamepad's one-shot buttons act on a fresh press. */
+export function padPoll(): void {
+  if (CTL.rebinding) return;
+  const P = pad();
+  if (!P) return;
+  const pausePress = P.pause && !PAD_EDGE.pause;
+  PAD_EDGE.pause = P.pause;
+  // map press (open or close the big map) plugs in here with the site map
+  PAD_EDGE.map = P.map;
+  // mic press (toggle the microphone) plugs in here with online play
+  PAD_EDGE.mic = P.mic;
+  if (pausePress) {
+    if (CARDS.start) startGame();
+    else if (CARDS.pause) resume();
+    else pause();
+  }
+}
+
+// ---- merge (first stage of the rules step) ----
+
+/** Keys, arrows, touch and gamepad merged into IN; up and down come only from their bound keys. */
+export function readControls(): void {
+  const P = pad();
+  const right = held(KEYS.right) || held('ArrowRight') ? 1 : 0;
+  const left = held(KEYS.left) || held('ArrowLeft') ? 1 : 0;
+  const fw = held(KEYS.fwd) || held('ArrowUp') ? 1 : 0;
+  const bk = held(KEYS.back) || held('ArrowDown') ? 1 : 0;
+  IN.turn = clamp1(T.turn + right - left + (P ? P.turn : 0));
+  IN.fwd = clamp1(T.fwd + fw - bk + (P ? P.fwd : 0));
+  const up = T.up === 1 || held(KEYS.up) || (P !== null && P.up === 1) ? 1 : 0;
+  const down = T.down === 1 || held(KEYS.down) || (P !== null && P.down === 1) ? 1 : 0;
+  IN.vy = up - down;
+  IN.boost = (T.boost === 1 || held(KEYS.boost) || (P !== null && P.boost === 1)) && S.en > BOOST_MIN_EN && !S.land;
+  IN.tired = S.en <= 0;
+}
+
+// ---- pointer drag and joystick ----
+
+/** A horizontal drag of dx px: turns the hive view's orbit when open, else the bee (right turns right). */
+export function dragBy(dx: number): void {
+  if (HV.view) HV.hvA -= DRAG_HIVE * dx;
+  else S.yaw -= DRAG_YAW * dx;
+}
+
+/** Joystick at offset (dx, dy) px from its centre: clamped to 50 px, up is forward. */
+export function joyAt(dx: number, dy: number): void {
+  const l = Math.hypot(dx, dy);
+  if (l > JOY_R) {
+    dx *= JOY_R / l;
+    dy *= JOY_R / l;
+  }
+  JOY.x = dx;
+  JOY.y = dy;
+  T.turn = dx / JOY_R;
+  T.fwd = -dy / JOY_R;
+}
+
+function joyFrom(e: PointerEvent): void {
+  if (!joyEl) return;
+  const r = joyEl.getBoundingClientRect();
+  joyAt(e.clientX - (r.left + r.width / 2), e.clientY - (r.top + r.height / 2));
+  if (knobEl) knobEl.style.transform = `translate(${JOY.x.toFixed(1)}px,${JOY.y.toFixed(1)}px)`;
+}
+
+function joyEnd(e: PointerEvent): void {
+  if (!joy.on || e.pointerId !== joy.id) return;
+  joy.on = false;
+  joyAt(0, 0);
+  if (knobEl) knobEl.style.transform = '';
+}
+
+// ---- keyboard ----
+
+/** Card fields keep their keys: text fields, check boxes, sliders, colour pickers. */
+function typing(t: EventTarget | null): boolean {
+  const el = t as HTMLElement | null;
+  if (!el || !el.tagName) return false;
+  return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT';
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  // the site map's keys and the settings screen's rebinding take their keys before this handler
+  if (CTL.rebinding || typing(e.target)) return;
+  K[e.code] = 1;
+  if (e.code === 'Space') e.preventDefault();
+  if (e.repeat) return;
+  if (e.code === KEYS.pause || e.code === 'Escape') {
+    if (CARDS.pause) resume();
+    else pause();
+  }
+  // the mic key (toggle the microphone) plugs in here with online play
+}
+
+function onKeyUp(e: KeyboardEvent): void {
+  K[e.code] = 0;
+}
+
+/** The 3D view, or the translucent backdrop of a card over it. */
+function onView(t: EventTarget | null): boolean {
+  const el = t as HTMLElement | null;
+  return !!el && (el.id === 'vue' || (el.classList !== undefined && el.classList.contains('card-back')));
+}
+
+/** Installs the page's input handlers, once at load. */
+export function initControls(): void {
+  window.addEventListener('keydown', onKeyDown);
+  window.addEventListener('keyup', onKeyUp);
+
+  window.addEventListener('pointerdown', (e) => {
+    if (!onView(e.target)) return;
+    drag.on = true;
+    drag.id = e.pointerId;
+    drag.x = e.clientX;
+  });
+  window.addEventListener('pointermove', (e) => {
+    if (!drag.on || e.pointerId !== drag.id) return;
+    dragBy(e.clientX - drag.x);
+    drag.x = e.clientX;
+  });
+  const endDrag = (e: PointerEvent) => {
+    if (e.pointerId === drag.id) drag.on = false;
+  };
+  window.addEventListener('pointerup', endDrag);
+  window.addEventListener('pointercancel', endDrag);
+
+  joyEl = document.getElementById('joy');
+  knobEl = document.getElementById('knob');
+  if (joyEl) {
+    const j = joyEl;
+    j.addEventListener('pointerdown', (e) => {
+      e.preventDefault();
+      joy.on = true;
+      joy.id = e.pointerId;
+      try {
+        j.setPointerCapture(e.pointerId);
+      } catch {
+        /* capture refused: moves over the disc still count */
+      }
+      joyFrom(e);
+    });
+    j.addEventListener('pointermove', (e) => {
+      if (joy.on && e.pointerId === joy.id) joyFrom(e);
+    });
+    j.addEventListener('pointerup', joyEnd);
+    j.addEventListener('pointercancel', joyEnd);
+    j.addEventListener('lostpointercapture', joyEnd);
+  }
+
+  const buttons: [string, 'boost' | 'up' | 'down'][] = [['tBoost', 'boost'], ['tUp', 'up'], ['tDown', 'down']];
+  for (const [id, field] of buttons) {
+    const b = document.getElementById(id);
+    if (!b) continue;
+    b.addEventListener('pointerdown', (e) => {
+      e.preventDefault();
+      T[field] = 1;
+      try {
+        b.setPointerCapture(e.pointerId);
+      } catch {
+        /* ignored */
+      }
+    });
+    const off = () => {
+      T[field] = 0;
+    };
+    b.addEventListener('pointerup', off);
+    b.addEventListener('pointercancel', off);
+    b.addEventListener('lostpointercapture', off);
+  }
+}

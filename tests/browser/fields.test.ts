@@ -1,0 +1,201 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { launch, openGame, waitFrames } from './harness';
+import { PATCH_ORDER } from '../../app/game/code/world/fields';
+
+const SITES = ['alpes', 'bali', 'printemps', 'cosmos', 'ble', 'foret', 'marguerites', 'lupins'];
+const SHOTS = join(__dirname, '..', '..', 'scratch', 'shots');
+/** Page errors and console errors, leaving out files missing beside the page (optional assets). */
+const real = (errors: string[]) => errors.filter((e) => !e.includes('Failed to load resource'));
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** What the page built: every field's centre, type and landing records, and the field sets in the scene. */
+function layout(page: Page) {
+  return page.evaluate(() => {
+    const v = (window as any).vrombo;
+    return {
+      fields: v.patches.map((p: any) => ({
+        x: p.x, z: p.z, t: p.t.n, nec: p.nec, pol: p.pol, shown: p.mk.visible && p.mk.parent === v.scene,
+        fl: p.fl.map((f: any) => [f.x, f.z, f.h ?? 0, f.s, f.ry ?? 0, f.hy]),
+      })),
+      heads: v.scene.children.filter((o: any) => /^head:/.test(o.name)).map((o: any) => [o.name, o.count]),
+      stems: v.scene.getObjectByName('stems')?.count,
+    };
+  });
+}
+
+/** Puts the bee d units before the field's centre, h above its ground, facing it; the follow camera does the rest. */
+async function lookAt(page: Page, type: string, d: number, h: number): Promise<void> {
+  await page.evaluate(
+    ([type, d, h]) => {
+      const v = (window as any).vrombo;
+      const p = v.patches.find((q: any) => q.t.n === type);
+      const a = 0.7;
+      v.S.pos.set(p.x - d * Math.sin(a), p.gy + h, p.z - d * Math.cos(a));
+      v.S.yaw = a;
+    },
+    [type, d, h] as [string, number, number],
+  );
+  await waitFrames(page, 3);
+}
+
+/** Share (per cent) of the screenshot's pixels in a colour class. */
+async function share(page: Page, png: Buffer, kind: string): Promise<number> {
+  return page.evaluate(
+    async ([src, kind]) => {
+      const im = new Image();
+      im.src = src;
+      await im.decode();
+      const c = document.createElement('canvas');
+      c.width = im.width;
+      c.height = im.height;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.drawImage(im, 0, 0);
+      const d = g.getImageData(0, 0, c.width, c.height).data;
+      const is: Record<string, (r: number, g: number, b: number) => boolean> = {
+        red: (r, gg, b) => r > 100 && r > 2 * gg && r > 2 * b,
+        purple: (r, gg, b) => b > gg + 30 && r > gg + 10,
+        blue: (r, gg, b) => b > r + 40 && b > gg + 40,
+      };
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (is[kind](d[i], d[i + 1], d[i + 2])) n++;
+      return (100 * n) / (d.length / 4);
+    },
+    ['data:image/png;base64,' + png.toString('base64'), kind] as [string, string],
+  );
+}
+
+describe('flower fields in the page', () => {
+  it('every site shows its 26 fields in its own order, and builds the same fields on every start', async () => {
+    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': 'alpes' });
+    for (const site of SITES) {
+      await page.evaluate((s) => localStorage.setItem('vrz3d-world', s), site);
+      await page.reload();
+      await waitFrames(page, 2);
+      const a = await layout(page);
+      const order = PATCH_ORDER[site];
+      expect(a.fields.map((f) => f.t), site).toEqual(Array.from({ length: 26 }, (_, i) => order[i % order.length]));
+      for (const f of a.fields) {
+        expect(f.shown).toBe(true);
+        expect(f.fl.length).toBeGreaterThanOrEqual(22);
+        expect(f.nec + f.pol).toBeGreaterThan(0);
+      }
+      const singles = a.fields.filter((f) => !['Lavande', 'Romarin', 'Géranium'].includes(f.t)).length;
+      expect(a.stems).toBe(singles * 22);
+      expect(a.heads.reduce((s: number, [, n]: [string, number]) => s + n, 0)).toBe(singles * 22);
+      if (site === 'foret') expect(a.heads.map(([n]: [string, number]) => n).sort()).toEqual(['head:bluebell', 'head:daisy', 'head:dandelion']);
+      // same site again: same centres, types and flowers
+      if (site === 'cosmos' || site === 'bali') {
+        await page.reload();
+        await waitFrames(page, 2);
+        expect(await layout(page)).toEqual(a);
+      }
+    }
+    expect(real(errors)).toEqual([]);
+    await ctx.close();
+  });
+
+  it('lays out the same fields and flowers at another quality level', async () => {
+    const one = await openGame(browser, { 'vrz3d-world': 'printemps', 'vrz3d-q': '0' });
+    const a = await layout(one.page);
+    await one.ctx.close();
+    const two = await openGame(browser, { 'vrz3d-world': 'printemps', 'vrz3d-q': '1' });
+    const b = await layout(two.page);
+    await two.ctx.close();
+    expect(b.fields).toEqual(a.fields);
+  });
+
+  it('markers spin at 1.5 rad/s of game time and glow in their type\'s colour; flowers sway, also in pause', async () => {
+    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': 'alpes' });
+    await page.click('#go');
+    await waitFrames(page, 2);
+    const read = () =>
+      page.evaluate(() => {
+        const v = (window as any).vrombo;
+        const f = v.patches[0].fl[0];
+        return {
+          t: v.S.t, wt: v.loop.wt,
+          rot: v.patches.map((p: any) => p.mk.rotation.y),
+          glow: v.patches.map((p: any) => [p.mk.material.emissive.getHex(), p.mk.material.color.getHex(), p.mk.material.emissiveIntensity]),
+          col: v.patches.map((p: any) => p.t.c),
+          f: { x: f.x, y: f.y, h: f.h, ph: f.ph, bend: f.bend, hx: f.hx, hy: f.hy },
+        };
+      });
+    const a = await read();
+    await waitFrames(page, 4);
+    const b = await read();
+    expect(b.t).toBeGreaterThan(a.t);
+    b.rot.forEach((r: number, i: number) => expect(r - a.rot[i]).toBeCloseTo(1.5 * (b.t - a.t), 5));
+    // emissive and base colour equal the type's colour (sRGB hex round trip), at intensity 0.6
+    b.glow.forEach(([e, c, k]: number[], i: number) => {
+      expect(e).toBe(c);
+      expect(k).toBe(0.6);
+      expect(Math.abs((e >> 16) - (b.col[i] >> 16))).toBeLessThanOrEqual(1);
+    });
+    // the flower's pose follows the wall time
+    const pose = (s: typeof a) => {
+      const an = 0.07 * Math.sin(1.6 * s.wt + s.f.ph + 0.05 * s.f.x) + 0.02 * Math.sin(3.3 * s.wt + s.f.ph) + s.f.bend;
+      return s.f.x - s.f.h * Math.sin(an);
+    };
+    expect(b.f.hx).not.toBe(a.f.hx);
+    expect(b.f.hx).toBeCloseTo(pose(b), 4);
+    // in pause the rules stop (markers still) but the flowers go on swaying
+    await page.click('#pauseBtn');
+    await waitFrames(page, 2);
+    const c = await read();
+    await waitFrames(page, 4);
+    const d = await read();
+    expect(d.t).toBe(c.t);
+    expect(d.rot).toEqual(c.rot);
+    expect(d.wt).toBeGreaterThan(c.wt);
+    expect(d.f.hx).not.toBe(c.f.hx);
+    expect(d.f.hx).toBeCloseTo(pose(d), 4);
+    expect(real(errors)).toEqual([]);
+    await ctx.close();
+  });
+
+  // close-ups: the field's colour fills the picture, far more than anywhere away from the fields
+  const CLOSE: [string, string, string, number, number, number][] = [
+    ['alpes', 'Coquelicot', 'red', 9, 3, 0.2],
+    ['alpes', 'Lavande', 'purple', 9, 3, 0.8],
+    ['alpes', 'Romarin', 'blue', 9, 3, 0.7],
+    ['alpes', 'Géranium', 'purple', 9, 3, 1],
+    ['lupins', 'Lupin', 'blue', 6, 2.2, 0.5],
+  ];
+  it.each(CLOSE)('%s: a close look at a field of %s shows its %s flowers', async (site, type, kind, d, h, min) => {
+    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': site });
+    await page.click('#go');
+    await waitFrames(page, 2);
+    await lookAt(page, type, d, h);
+    const png = await page.screenshot({ path: join(SHOTS, `fields-${site}-${type}.png`) });
+    expect(await share(page, png, kind)).toBeGreaterThan(min);
+    // the same look from a spot at least 40 units from every field centre and the hive
+    await page.evaluate(() => {
+      const v = (window as any).vrombo;
+      for (let a = 0; a < 6.28; a += 0.05)
+        for (let r = 60; r < 200; r += 10) {
+          const x = r * Math.cos(a), z = r * Math.sin(a);
+          if (v.patches.every((p: any) => Math.hypot(p.x - x, p.z - z) > 40)) {
+            v.S.pos.set(x, 4, z); // the meadow stays within 3 of level here
+            v.S.yaw = Math.atan2(x, z); // looking away from the hive
+            return;
+          }
+        }
+    });
+    await waitFrames(page, 3);
+    const away = await page.screenshot();
+    expect(await share(page, away, kind)).toBeLessThan(min / 3);
+    expect(real(errors)).toEqual([]);
+    await ctx.close();
+  });
+});

@@ -1,0 +1,122 @@
+// The page from local files: start-up, site buttons, quality levels, broken storage, automatic lowering.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, openGame, waitFrames } from './harness';
+
+let browser: Browser;
+beforeAll(async () => { browser = await launch(); });
+afterAll(async () => { await browser?.close(); });
+
+/** Spread of the drawn picture: renders one frame and samples it in the same task. */
+function pictureSpread(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const v = (window as any).vrombo;
+    v.renderer.render(v.scene, v.cam);
+    const c = document.createElement('canvas');
+    c.width = 64; c.height = 40;
+    const g = c.getContext('2d')!;
+    g.drawImage(v.renderer.domElement, 0, 0, 64, 40);
+    const d = g.getImageData(0, 0, 64, 40).data;
+    let lo = 255, hi = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      const l = (d[i] + d[i + 1] + d[i + 2]) / 3;
+      lo = Math.min(lo, l); hi = Math.max(hi, l);
+    }
+    return hi - lo;
+  });
+}
+
+/** Counts page loads from now on. */
+function loads(page: Page): { n: number } {
+  const c = { n: 0 };
+  page.on('load', () => { c.n++; });
+  return c;
+}
+
+const SLOW_FRAMES = `(() => {
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => setTimeout(() => raf(cb), 45);
+})();`;
+
+describe('the page', () => {
+  it('starts from local files without errors and draws a picture', async () => {
+    const { ctx, page, errors } = await openGame(browser);
+    await waitFrames(page, 3);
+    expect(await page.evaluate(() => location.protocol)).toBe('file:');
+    expect(await page.isVisible('#start')).toBe(true);
+    expect(await page.textContent('#go')).toBe("S'envoler");
+    expect(await pictureSpread(page)).toBeGreaterThan(20);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('reloads on another site from its button and ignores the current one', async () => {
+    const { ctx, page, errors } = await openGame(browser);
+    expect(await page.getAttribute('#sites [data-site="alpes"]', 'aria-pressed')).toBe('true');
+    const n = loads(page);
+    await page.evaluate(() => { (window as any).__same = 1; });
+    await page.click('#sites [data-site="alpes"]');
+    await page.waitForTimeout(800);
+    expect(n.n).toBe(0);
+    expect(await page.evaluate(() => (window as any).__same)).toBe(1);
+    await Promise.all([page.waitForEvent('load'), page.click('#sites [data-site="cosmos"]')]);
+    await waitFrames(page, 1);
+    expect(await page.evaluate(() => [(window as any).vrombo.site, localStorage.getItem('vrz3d-world')])).toEqual(['cosmos', 'cosmos']);
+    expect(await page.getAttribute('#sites [data-site="cosmos"]', 'aria-pressed')).toBe('true');
+    expect(await page.getAttribute('#sites [data-site="alpes"]', 'aria-pressed')).toBe('false');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('draws ultra with the supersampled pixel ratio and the finest shadows', async () => {
+    const { ctx, page } = await openGame(browser, { 'vrz3d-q': '3' }, { width: 320, height: 200 });
+    const r = await page.evaluate(() => {
+      const v = (window as any).vrombo;
+      return { ratio: v.renderer.getPixelRatio(), map: v.sun.shadow.mapSize.x, q: v.quality, shadows: v.renderer.shadowMap.enabled };
+    });
+    expect(r).toEqual({ ratio: 1.5, map: 4096, q: { Q: 2, ULTRA: true }, shadows: true });
+    await ctx.close();
+  });
+
+  it('starts on "alpes" when every storage call throws', async () => {
+    const deny = `Object.defineProperty(window, 'localStorage', { get() { throw new Error('denied'); } });`;
+    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': 'bali' }, { width: 320, height: 200, init: deny });
+    await waitFrames(page, 2);
+    expect(await page.evaluate(() => (window as any).vrombo.site)).toBe('alpes');
+    await page.click('#sites [data-site="lupins"]');
+    await page.waitForLoadState('load');
+    await waitFrames(page, 1);
+    expect(await page.evaluate(() => (window as any).vrombo.site)).toBe('alpes');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
+describe('automatic quality lowering', () => {
+  it('lowers a slow start card once per session', async () => {
+    const { ctx, page } = await openGame(browser, { 'vrz3d-q': '2' }, { width: 320, height: 200, manual: false, init: SLOW_FRAMES });
+    await page.waitForFunction(() => sessionStorage.getItem('vrz3d-autoq') === '1', null, { timeout: 60_000 });
+    await page.waitForLoadState('load');
+    await waitFrames(page, 1);
+    expect(await page.evaluate(() => [localStorage.getItem('vrz3d-q'), (window as any).vrombo.quality.Q])).toEqual(['1', 1]);
+    const n = loads(page);
+    await page.waitForFunction(() => (window as any).vrombo.loop.aqDone === true, null, { timeout: 60_000 });
+    await page.waitForTimeout(500);
+    expect(n.n).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('vrz3d-q'))).toBe('1');
+    await ctx.close();
+  });
+
+  it.each([
+    ['at ultra', { 'vrz3d-q': '3' }],
+    ['after a hand-picked level', { 'vrz3d-q': '2', 'vrz3d-qman': '1' }],
+  ])('never lowers %s', async (_n, store) => {
+    const { ctx, page } = await openGame(browser, store, { width: 320, height: 200, manual: false, init: SLOW_FRAMES });
+    const n = loads(page);
+    await page.waitForFunction(() => (window as any).vrombo.loop.aqDone === true, null, { timeout: 60_000 });
+    await page.waitForTimeout(500);
+    expect(n.n).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('vrz3d-q'))).toBe(store['vrz3d-q']);
+    await ctx.close();
+  });
+});
