@@ -251,7 +251,7 @@ function scape() {
 function flagellum() {
   const L = 0.325;
   const parts = 11; // pedicel and ten flagellomeres
-  const prof = sample(parts * 10, (t) => {
+  const prof = sample(parts * 8, (t) => {
     const k = Math.min(parts - 1, Math.floor(t * parts));
     const u = t * parts - k;
     const base = k === 0 ? 0.012 : 0.0155 - 0.0008 * (k / parts);
@@ -262,7 +262,7 @@ function flagellum() {
   });
   const dark = lin(C.leg);
   const pale = lin(C.legPale);
-  const g = paint(lathe(prof, 10), (p) => [mix(dark, pale, 0.35 * (1 - Math.sin(frac((p.y / L) * parts) * Math.PI))), 1]);
+  const g = paint(lathe(prof, 8), (p) => [mix(dark, pale, 0.35 * (1 - Math.sin(frac((p.y / L) * parts) * Math.PI))), 1]);
   return mesh('Flagelle', g, chitin('flagelle', 0.5));
 }
 
@@ -313,14 +313,14 @@ function femur(i) {
   const hind = i === 2;
   const R = hind ? 0.05 : 0.042;
   const [dark, pale, jc] = legC();
-  const prof = sample(36, (t) => {
+  const prof = sample(26, (t) => {
     const y = -t * 0.29;
     let r = t < 0.12 ? 0.038 + 0.012 * Math.sin((t / 0.12) * Math.PI) : R * (0.68 + 0.32 * Math.sin(Math.min(1, (t - 0.12) / 0.8) * Math.PI * 0.9 + 0.25));
     if (t < 0.02) r *= smooth(0, 0.02, t);
     if (t > 0.95) r *= Math.cos(((t - 0.95) / 0.05) * (Math.PI / 2));
     return [r, y];
   });
-  const g = lathe(prof, 12, 0.82, 1);
+  const g = lathe(prof, 10, 0.82, 1);
   paint(g, (p) => [mix(mix(dark, jc, 0.55 * smooth(-0.04, 0, p.y)), pale, 0.2 * bump(p.z + 0.02, 0.02)), 1]);
   return mesh('Femur_' + (i + 1), g, chitin('patte', 0.5));
 }
@@ -329,12 +329,12 @@ function tibia(i) {
   const hind = i === 2;
   const L = hind ? 0.31 : 0.27;
   const [dark, pale, jc] = legC();
-  const knee = paint(ellipsoid(14, 10, [0.032, 0.032, 0.032]), flat(C.joint));
+  const knee = paint(ellipsoid(10, 8, [0.032, 0.032, 0.032]), flat(C.joint));
   let g;
   if (hind) {
     // the pollen basket: flat and broadening toward the foot, dished on its faces
-    const prof = sample(40, (t) => [t < 0.04 ? smooth(0, 0.04, t) : t > 0.94 ? Math.cos(((t - 0.94) / 0.06) * (Math.PI / 2)) : 1, -0.02 - t * (L - 0.02)]);
-    g = lathe(prof, 18);
+    const prof = sample(28, (t) => [t < 0.04 ? smooth(0, 0.04, t) : t > 0.94 ? Math.cos(((t - 0.94) / 0.06) * (Math.PI / 2)) : 1, -0.02 - t * (L - 0.02)]);
+    g = lathe(prof, 14);
     const p = g.attributes.position;
     for (let k = 0; k < p.count; k++) {
       const t = (-p.getY(k) - 0.02) / (L - 0.02);
@@ -347,13 +347,13 @@ function tibia(i) {
     g.computeVertexNormals();
     g = weld(g);
   } else {
-    const prof = sample(32, (t) => {
+    const prof = sample(24, (t) => {
       let r = 0.026 + 0.014 * Math.sin(Math.min(1, t * 1.1) * Math.PI * 0.85);
       if (t < 0.03) r *= smooth(0, 0.03, t);
       if (t > 0.95) r *= Math.cos(((t - 0.95) / 0.05) * (Math.PI / 2));
       return [r, -0.02 - t * (L - 0.02)];
     });
-    g = lathe(prof, 12, 0.9, 1);
+    g = lathe(prof, 10, 0.9, 1);
   }
   paint(g, (p) => [mix(dark, pale, hind ? 0.25 * smooth(0.02, 0.09, Math.abs(p.z)) : 0.1), 1]);
   return mesh('Tibia_' + (i + 1), merge([knee, g]), chitin('patte', 0.5));
@@ -362,21 +362,21 @@ function tibia(i) {
 function tarsus(i) {
   const hind = i === 2;
   const [dark, pale] = legC();
-  const parts = [paint(ellipsoid(10, 8, [0.024, 0.024, 0.024]), flat(C.joint))];
+  const parts = [paint(ellipsoid(8, 6, [0.024, 0.024, 0.024]), flat(C.joint))];
   // basitarsus: broad and flat on the hind leg (the pollen comb)
-  const basi = lathe(sample(20, (t) => [(t < 0.1 ? smooth(0, 0.1, t) : t > 0.9 ? Math.cos(((t - 0.9) / 0.1) * (Math.PI / 2)) : 1) * (0.026 - 0.006 * t), -0.01 - t * 0.11]), 10, hind ? 0.9 : 1, hind ? 1.7 : 1);
+  const basi = lathe(sample(14, (t) => [(t < 0.1 ? smooth(0, 0.1, t) : t > 0.9 ? Math.cos(((t - 0.9) / 0.1) * (Math.PI / 2)) : 1) * (0.026 - 0.006 * t), -0.01 - t * 0.11]), 8, hind ? 0.9 : 1, hind ? 1.7 : 1);
   parts.push(paint(basi, (p) => [mix(dark, pale, 0.2), 1]));
   for (let k = 0; k < 4; k++) {
     const r = 0.02 - 0.002 * k;
     const y0 = -0.13 - 0.042 * k + 0.0225;
-    const seg = lathe(sample(12, (t) => [r * Math.sin(t * Math.PI) ** 0.5 * (0.75 + 0.25 * t), y0 - t * 0.045]), 8);
+    const seg = lathe(sample(8, (t) => [r * Math.sin(t * Math.PI) ** 0.5 * (0.75 + 0.25 * t), y0 - t * 0.045]), 7);
     parts.push(paint(seg, flat(C.leg)));
   }
   for (const s of [-1, 1]) {
-    const claw = tube([[0.004 * s, -0.285, 0], [0.014 * s, -0.305, 0.004], [0.02 * s, -0.325, 0.012], [0.016 * s, -0.338, 0.022]], (u) => 0.007 * (1 - 0.8 * u), 10, 6);
+    const claw = tube([[0.004 * s, -0.285, 0], [0.014 * s, -0.305, 0.004], [0.02 * s, -0.325, 0.012], [0.016 * s, -0.338, 0.022]], (u) => 0.007 * (1 - 0.8 * u), 8, 5);
     parts.push(paint(claw, flat(C.claw)));
   }
-  parts.push(paint(ellipsoid(10, 6, [0.012, 0.007, 0.012], [0, -0.3, 0.006]), flat(C.pad))); // arolium
+  parts.push(paint(ellipsoid(8, 5, [0.012, 0.007, 0.012], [0, -0.3, 0.006]), flat(C.pad))); // arolium
   return mesh('Tarse_' + (i + 1), merge(parts), chitin('tarse', 0.5));
 }
 

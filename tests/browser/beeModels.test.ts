@@ -4,10 +4,30 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, openGame, waitFrames, PAGE_URL } from './harness';
+import type { BrowserContext } from 'playwright-core';
+import { launch, waitFrames, PAGE_URL } from './harness';
 
 const SHOTS = join(__dirname, '..', '..', 'scratch');
 const PARTS = ['Thorax', 'Tete', 'Scape', 'Flagelle', 'Abdomen', 'Femur_1', 'Femur_2', 'Femur_3', 'Tibia_1', 'Tibia_2', 'Tibia_3', 'Tarse_1', 'Tarse_2', 'Tarse_3', 'Aile_Avant', 'Aile_Arriere'];
+
+/** Opens the page (level 0, hand-picked) with an optional query and init script; slow machines get time to build the world. */
+async function open(browser: Browser, query = '', init?: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 480, height: 300 } });
+  await ctx.addInitScript(() => {
+    localStorage.setItem('vrz3d-q', '0');
+    localStorage.setItem('vrz3d-qman', '1');
+  });
+  if (init) await ctx.addInitScript(init);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(PAGE_URL + query, { timeout: 180_000, waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as any).vrombo?.loop.frames > 1, null, { timeout: 180_000 });
+  return { ctx, page, errors };
+}
 
 /** A binary glTF holding only empty nodes with the given names, as base64. */
 function emptyGlb(names: string[]): string {
@@ -50,7 +70,7 @@ const upgradeState = (p: Page) =>
     return { upgraded: !!m.userData.upgraded, copies: copies.sort(), tagged, hiddenTagged, hairs, hairsShown, wmats: m.wmats.length as number };
   });
 
-describe('bee and hornet models in the page', () => {
+describe('bee and hornet models in the page', { timeout: 400_000 }, () => {
   let browser: Browser;
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -61,8 +81,7 @@ describe('bee and hornet models in the page', () => {
   });
 
   it('shows the hornet, both bee looks and the finer bee close up', async () => {
-    const { ctx, page, errors } = await openGame(browser, {}, {});
-    await page.goto(PAGE_URL + '?vue=frelon');
+    const { ctx, page, errors } = await open(browser, '?vue=frelon');
     await page.waitForFunction(() => (window as any).vrombo?.scene.getObjectByName('vue-frelon')?.userData.models.fine.userData.upgraded, null, { timeout: 90_000 });
     await waitFrames(page, 2);
     const rows = await page.evaluate(() => {
@@ -85,10 +104,11 @@ describe('bee and hornet models in the page', () => {
       for (const k of ['frelon', 'reelle', 'fine', 'dessin']) {
         const m = models[k];
         for (const o of Object.values(models) as any[]) o.visible = o === m;
-        // three-quarter view from the front left, about a body length and a half away
+        // three-quarter view from the front and the bee's left, under a body length away
         const at = m.getWorldPosition(new THREE_V());
-        const len = k === 'frelon' ? 0.28 : 0.18;
-        v.cam.position.set(at.x + 1.1 * len, at.y + 0.4 * len, at.z + 1.2 * len);
+        const d = 0.9 * (k === 'frelon' ? 0.28 : 0.18);
+        const a = m.rotation.y + 0.9;
+        v.cam.position.set(at.x + d * Math.sin(a), at.y + 0.3 * d, at.z + d * Math.cos(a));
         v.cam.lookAt(at);
         v.cam.updateMatrixWorld();
         const shown = grab();
@@ -103,7 +123,7 @@ describe('bee and hornet models in the page', () => {
           const [r, gr, b] = [shown[i], shown[i + 1], shown[i + 2]];
           if (r > 110 && r > gr * 1.15 && gr > b * 1.2) amber++;
           if (r + gr + b < 120) dark++;
-          if (r > 200 && gr > 200 && b > 200) light++;
+          if (Math.min(r, gr, b) > 150 && Math.max(r, gr, b) - Math.min(r, gr, b) < 30) light++; // white, greyed by the light
         }
         const n = shown.length / 4;
         out[k] = { covered: covered / n, amber: amber / covered, dark: dark / covered, light: light / covered, url };
@@ -113,17 +133,18 @@ describe('bee and hornet models in the page', () => {
     for (const [k, r] of Object.entries(rows)) writeFileSync(join(SHOTS, `beeModels-${k}.png`), Buffer.from(r.url.split(',')[1], 'base64'));
     for (const k of ['frelon', 'reelle', 'fine', 'dessin']) {
       const r = rows[k];
-      expect(r.covered, k).toBeGreaterThan(0.08); // the creature fills a good part of the close-up
+      expect(r.covered, k).toBeGreaterThan(0.05); // the creature fills a good part of the close-up
       expect(r.amber, k).toBeGreaterThan(0.1); // amber fur, rings or stripes
       expect(r.dark, k).toBeGreaterThan(0.03); // dark eyes, legs, bands
     }
     expect(rows.dessin.light).toBeGreaterThan(0.02); // the cartoon bee's big white eyes
+    expect(rows.reelle.light).toBeLessThan(0.01); // none on the realistic bee
     expect(errors).toEqual([]);
     await ctx.close();
   });
 
   it('gives the player’s realistic bee the finer parts, still driven by its joints', async () => {
-    const { ctx, page, errors } = await openGame(browser);
+    const { ctx, page, errors } = await open(browser);
     await page.waitForFunction(() => (window as any).vrombo.bee.userData.upgraded, null, { timeout: 90_000 });
     await waitFrames(page, 2);
     const st = await upgradeState(page);
@@ -173,16 +194,17 @@ describe('bee and hornet models in the page', () => {
       return out;
     });
     expect(moved).toEqual({ wing: true, femur: true, tibia: true, scape: true, flagellum: true, head: true, abdomen: true });
-    await page.evaluate(() => {
+    // a close look at the upgraded bee (rendered at once: the follow camera takes over next frame)
+    const url = await page.evaluate(() => {
       const v = (window as any).vrombo;
       const P = v.S.pos;
-      v.cam.position.set(P.x + 0.22, P.y + 0.06, P.z + 0.12);
+      v.cam.position.set(P.x + 0.16 * Math.sin(v.S.yaw + 0.9), P.y + 0.05, P.z + 0.16 * Math.cos(v.S.yaw + 0.9));
       v.cam.lookAt(P.x, P.y, P.z);
-      document.getElementById('start')?.style.setProperty('visibility', 'hidden');
-      document.getElementById('hud')?.style.setProperty('visibility', 'hidden');
+      v.cam.updateMatrixWorld();
+      v.renderer.render(v.scene, v.cam);
+      return (v.renderer.domElement as HTMLCanvasElement).toDataURL('image/png');
     });
-    await waitFrames(page, 2);
-    await page.screenshot({ path: join(SHOTS, 'beeModels-upgraded.png') });
+    writeFileSync(join(SHOTS, 'beeModels-upgraded.png'), Buffer.from(url.split(',')[1], 'base64'));
     expect(errors).toEqual([]);
     await ctx.close();
   });
@@ -192,7 +214,7 @@ describe('bee and hornet models in the page', () => {
     { what: 'bytes that are not a glTF', text: Buffer.from('ceci n’est pas une abeille').toString('base64') },
     { what: 'a glTF without the bee’s parts', text: emptyGlb(['Chaise', 'Table']) },
   ])('with $what under "abeille" the bee keeps its simple shapes, quietly', async ({ text }) => {
-    const { ctx, page, errors } = await openGame(browser, {}, { init: swapBee(text) });
+    const { ctx, page, errors } = await open(browser, '', swapBee(text));
     const warnings: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());

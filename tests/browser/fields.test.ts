@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, openGame, waitFrames } from './harness';
+import { launch, openGame, waitFrames, type Opened } from './harness';
 import { PATCH_ORDER } from '../../app/game/code/world/fields';
 
 const SITES = ['alpes', 'bali', 'printemps', 'cosmos', 'ble', 'foret', 'marguerites', 'lupins'];
@@ -11,22 +11,43 @@ const SHOTS = join(__dirname, '..', '..', 'scratch', 'shots');
 const real = (errors: string[]) => errors.filter((e) => !e.includes('Failed to load resource'));
 
 let browser: Browser;
+let o: Opened; // one page for the whole file; each test goes to its site by reloading
 beforeAll(async () => {
   browser = await launch();
+  o = await openGame(browser);
   mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(async () => {
+  await o?.ctx.close();
   await browser?.close();
 });
 
+/** Stores the site (and level) and reloads the page there, as the site buttons do; errors are counted from here. */
+async function goTo(site: string, q = '0'): Promise<Page> {
+  const { page } = o;
+  o.errors.length = 0;
+  await page.evaluate(([s, l]) => {
+    localStorage.setItem('vrz3d-world', s);
+    localStorage.setItem('vrz3d-q', l);
+  }, [site, q]);
+  await page.reload({ timeout: 120_000 });
+  await waitFrames(page, 2);
+  return page;
+}
+
 /** What the page built: every field's centre, type and landing records, and the field sets in the scene. */
-function layout(page: Page) {
-  return page.evaluate(() => {
+interface Layout {
+  fields: { x: number; z: number; t: string; nec: number; pol: number; shown: boolean; fl: number[][] }[];
+  heads: [string, number][];
+  stems: number;
+}
+function layout(page: Page): Promise<Layout> {
+  return page.evaluate((): Layout => {
     const v = (window as any).vrombo;
     return {
       fields: v.patches.map((p: any) => ({
         x: p.x, z: p.z, t: p.t.n, nec: p.nec, pol: p.pol, shown: p.mk.visible && p.mk.parent === v.scene,
-        fl: p.fl.map((f: any) => [f.x, f.z, f.h ?? 0, f.s, f.ry ?? 0, f.hy]),
+        fl: p.fl.map((f: any) => [f.x, f.z, f.h ?? 0, f.s, f.ry ?? 0, f.y ?? f.hy]),
       })),
       heads: v.scene.children.filter((o: any) => /^head:/.test(o.name)).map((o: any) => [o.name, o.count]),
       stems: v.scene.getObjectByName('stems')?.count,
@@ -77,12 +98,12 @@ async function share(page: Page, png: Buffer, kind: string): Promise<number> {
 
 describe('flower fields in the page', () => {
   it('every site shows its 26 fields in its own order, and builds the same fields on every start', async () => {
-    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': 'alpes' });
+    const page = o.page;
+    const seen: string[] = [];
     for (const site of SITES) {
-      await page.evaluate((s) => localStorage.setItem('vrz3d-world', s), site);
-      await page.reload();
-      await waitFrames(page, 2);
+      await goTo(site);
       const a = await layout(page);
+      seen.push(...real(o.errors).map((e) => site + ': ' + e));
       const order = PATCH_ORDER[site];
       expect(a.fields.map((f) => f.t), site).toEqual(Array.from({ length: 26 }, (_, i) => order[i % order.length]));
       for (const f of a.fields) {
@@ -92,31 +113,25 @@ describe('flower fields in the page', () => {
       }
       const singles = a.fields.filter((f) => !['Lavande', 'Romarin', 'Géranium'].includes(f.t)).length;
       expect(a.stems).toBe(singles * 22);
-      expect(a.heads.reduce((s: number, [, n]: [string, number]) => s + n, 0)).toBe(singles * 22);
-      if (site === 'foret') expect(a.heads.map(([n]: [string, number]) => n).sort()).toEqual(['head:bluebell', 'head:daisy', 'head:dandelion']);
+      expect(a.heads.reduce((s, [, n]) => s + n, 0)).toBe(singles * 22);
+      if (site === 'foret') expect(a.heads.map(([n]) => n).sort()).toEqual(['head:bluebell', 'head:daisy', 'head:dandelion']);
       // same site again: same centres, types and flowers
       if (site === 'cosmos' || site === 'bali') {
-        await page.reload();
-        await waitFrames(page, 2);
+        await goTo(site);
         expect(await layout(page)).toEqual(a);
       }
     }
-    expect(real(errors)).toEqual([]);
-    await ctx.close();
+    expect(seen).toEqual([]);
   });
 
   it('lays out the same fields and flowers at another quality level', async () => {
-    const one = await openGame(browser, { 'vrz3d-world': 'printemps', 'vrz3d-q': '0' });
-    const a = await layout(one.page);
-    await one.ctx.close();
-    const two = await openGame(browser, { 'vrz3d-world': 'printemps', 'vrz3d-q': '1' });
-    const b = await layout(two.page);
-    await two.ctx.close();
+    const a = await layout(await goTo('printemps', '0'));
+    const b = await layout(await goTo('printemps', '1'));
     expect(b.fields).toEqual(a.fields);
   });
 
   it('markers spin at 1.5 rad/s of game time and glow in their type\'s colour; flowers sway, also in pause', async () => {
-    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': 'alpes' });
+    const page = await goTo('alpes');
     await page.click('#go');
     await waitFrames(page, 2);
     const read = () =>
@@ -160,8 +175,7 @@ describe('flower fields in the page', () => {
     expect(d.wt).toBeGreaterThan(c.wt);
     expect(d.f.hx).not.toBe(c.f.hx);
     expect(d.f.hx).toBeCloseTo(pose(d), 4);
-    expect(real(errors)).toEqual([]);
-    await ctx.close();
+    expect(real(o.errors)).toEqual([]);
   });
 
   // close-ups: the field's colour fills the picture, far more than anywhere away from the fields
@@ -173,7 +187,7 @@ describe('flower fields in the page', () => {
     ['lupins', 'Lupin', 'blue', 6, 2.2, 0.5],
   ];
   it.each(CLOSE)('%s: a close look at a field of %s shows its %s flowers', async (site, type, kind, d, h, min) => {
-    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': site });
+    const page = await goTo(site);
     await page.click('#go');
     await waitFrames(page, 2);
     await lookAt(page, type, d, h);
@@ -195,7 +209,6 @@ describe('flower fields in the page', () => {
     await waitFrames(page, 3);
     const away = await page.screenshot();
     expect(await share(page, away, kind)).toBeLessThan(min / 3);
-    expect(real(errors)).toEqual([]);
-    await ctx.close();
+    expect(real(o.errors)).toEqual([]);
   });
 });

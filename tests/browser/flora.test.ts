@@ -1,7 +1,7 @@
 // The flower heads in the page: the developers' flower view lays every head out before a frozen camera;
 // close-ups must show each flower in its own colours, and each head stays within its triangle budget.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openGame, waitFrames, PAGE_URL, type Opened } from './harness';
@@ -18,27 +18,39 @@ const BUDGET: Record<string, [number, number]> = {
   wheat: [270, 230],
 };
 
-// Close-ups: the colour class most of the head's pixels must fall in, and its least share.
-const CLOSE: [string, string, number][] = [
-  ['poppy', 'red', 0.5],
-  ['cornflower', 'blue', 0.5],
-  ['daisy', 'white', 0.4],
-  ['sunflower', 'dark', 0.4],
-  ['dandelion', 'yellow', 0.6],
-  ['rapeseed', 'yellow', 0.35],
-  ['lupin', 'blue', 0.45],
-  ['bluebell', 'violet', 0.35],
-  ['hibiscus', 'red', 0.5],
-  ['lavSpike', 'violet', 0.45],
-  ['palmLeaf', 'green', 0.7],
-  ['geraniumWild', 'violet', 0.45],
+// Close-ups: least shares of colour classes among the pixels the head covers.
+const CLOSE: [string, Record<string, number>][] = [
+  ['poppy', { red: 0.6 }],
+  ['cornflower', { blue: 0.6 }],
+  ['daisy', { white: 0.6, yellow: 0.05 }],
+  ['sunflower', { dark: 0.4, yellow: 0.1 }],
+  ['dandelion', { yellow: 0.8 }],
+  ['rapeseed', { yellow: 0.6 }],
+  ['lupin', { blue: 0.4, white: 0.03 }],
+  ['bluebell', { violet: 0.3 }],
+  ['hibiscus', { red: 0.7 }],
+  ['lavSpike', { violet: 0.5 }],
+  ['palmLeaf', { green: 0.7 }],
+  ['geraniumWild', { violet: 0.8 }],
 ];
 
-/** Renders the view with and without the heads and sorts the pixels the heads cover by colour. */
-async function headPixels(page: Page): Promise<{ share: number; cls: Record<string, number> }> {
-  return page.evaluate(() => {
+/**
+ * Frames one head of the grid alone, renders the view with and without it, sorts the pixels it covers
+ * by colour and returns the picture (rendered and read within one task, so the drawing buffer is intact).
+ */
+async function closeUp(page: Page, key: string): Promise<{ share: number; cls: Record<string, number>; png: string }> {
+  return page.evaluate((key) => {
     const v = (window as any).vrombo;
     const root = v.scene.getObjectByName('vue-fleurs');
+    const head = root.getObjectByName('fleur:' + key);
+    for (const c of root.children) c.visible = c === head;
+    head.updateWorldMatrix(true, false);
+    const bs = head.geometry.boundingSphere;
+    const c = bs.center.clone().applyMatrix4(head.matrixWorld);
+    const d = (bs.radius / Math.tan(((v.cam.fov / 2) * Math.PI) / 180)) * 1.3;
+    v.cam.position.set(c.x, c.y + 0.1 * d, c.z + d);
+    v.cam.lookAt(c);
+    v.cam.updateMatrixWorld();
     const gl = v.renderer.getContext() as WebGLRenderingContext;
     const w = gl.drawingBufferWidth, h = gl.drawingBufferHeight;
     const grab = () => {
@@ -51,24 +63,33 @@ async function headPixels(page: Page): Promise<{ share: number; cls: Record<stri
     const bare = grab();
     root.visible = true;
     const seen = grab();
-    const cls: Record<string, number> = { red: 0, blue: 0, violet: 0, yellow: 0, green: 0, white: 0, dark: 0 };
+    const png = v.renderer.domElement.toDataURL('image/png');
+    for (const ch of root.children) ch.visible = true;
+    // hue classes (degrees), plus white, grey and dark for the unsaturated pixels
+    const cls: Record<string, number> = { red: 0, orange: 0, yellow: 0, green: 0, cyan: 0, blue: 0, violet: 0, pink: 0, white: 0, grey: 0, dark: 0 };
+    const HUES: [number, string][] = [[15, 'red'], [35, 'orange'], [70, 'yellow'], [170, 'green'], [200, 'cyan'], [245, 'blue'], [300, 'violet'], [345, 'pink'], [360, 'red']];
     let n = 0;
     for (let i = 0; i < seen.length; i += 4) {
       const r = seen[i], g = seen[i + 1], b = seen[i + 2];
       if (Math.abs(r - bare[i]) + Math.abs(g - bare[i + 1]) + Math.abs(b - bare[i + 2]) < 24) continue;
       n++;
-      const mx = Math.max(r, g, b), mn = Math.min(r, g, b);
-      if (mx < 70) cls.dark++;
-      else if (mn > 150 && mx - mn < 50) cls.white++;
-      else if (r > 1.8 * g && r > 1.8 * b) cls.red++;
-      else if (r > 1.3 * b && g > 1.3 * b && r > 120) cls.yellow++;
-      else if (g > 1.15 * r && g > 1.15 * b) cls.green++;
-      else if (b > 1.2 * g && r > 0.75 * b) cls.violet++;
-      else if (b > 1.2 * g && b > 1.2 * r) cls.blue++;
+      const mx = Math.max(r, g, b), mn = Math.min(r, g, b), dd = mx - mn;
+      if (mx < 40) { cls.dark++; continue; }
+      if (dd / mx < 0.2) { cls[mx > 150 ? 'white' : 'grey']++; continue; }
+      let hu = mx === r ? ((g - b) / dd) * 60 : mx === g ? ((b - r) / dd) * 60 + 120 : ((r - g) / dd) * 60 + 240;
+      if (hu < 0) hu += 360;
+      cls[HUES.find(([top]) => hu < top)![1]]++;
     }
     for (const k of Object.keys(cls)) cls[k] = n ? cls[k] / n : 0;
-    return { share: n / (w * h), cls };
-  });
+    return { share: n / (w * h), cls, png };
+  }, key);
+}
+
+/** The grid view, loaded unless it already shows. */
+async function grid(page: Page): Promise<void> {
+  if (page.url().endsWith('?vue=fleurs')) return;
+  await page.goto(PAGE_URL + '?vue=fleurs');
+  await waitFrames(page, 3);
 }
 
 const realErrors = (e: string[]) => e.filter((m) => !m.includes('Failed to load resource'));
@@ -88,8 +109,7 @@ describe('flower view', () => {
 
   it('lays out every head before a camera that no longer turns, within the triangle budgets', async () => {
     const { page } = o;
-    await page.goto(PAGE_URL + '?vue=fleurs');
-    await waitFrames(page, 3);
+    await grid(page);
     const a = await page.evaluate(() => {
       const v = (window as any).vrombo;
       const root = v.scene.getObjectByName('vue-fleurs');
@@ -110,14 +130,12 @@ describe('flower view', () => {
     expect(realErrors(o.errors)).toEqual([]);
   });
 
-  it.each(CLOSE)('a close-up of %s is mostly %s', async (key, cls, least) => {
-    const { page } = o;
-    await page.goto(PAGE_URL + '?vue=fleurs&fleur=' + key);
-    await waitFrames(page, 2);
-    await page.screenshot({ path: join(SHOTS, 'gros-plan-' + key + '.png') });
-    const px = await headPixels(page);
-    expect(px.share, key).toBeGreaterThan(0.03);
-    expect(px.cls[cls], JSON.stringify(px.cls)).toBeGreaterThan(least);
+  it.each(CLOSE)('a close-up of %s shows its colours', async (key, least) => {
+    await grid(o.page);
+    const px = await closeUp(o.page, key);
+    writeFileSync(join(SHOTS, 'gros-plan-' + key + '.png'), Buffer.from(px.png.split(',')[1], 'base64'));
+    expect(px.share, key).toBeGreaterThan(0.02);
+    for (const [c, v] of Object.entries(least)) expect(px.cls[c], c + ' in ' + JSON.stringify(px.cls)).toBeGreaterThan(v);
     expect(realErrors(o.errors)).toEqual([]);
   });
 

@@ -72,7 +72,7 @@ describe('the look of the bee', () => {
     await browser?.close();
   });
 
-  it.each([
+  it.each<{ what: string; store: Record<string, string> }>([
     { what: 'nothing stored', store: {} },
     { what: 'a stored look the game does not know', store: { 'vrz3d-look2': 'frelon' } },
   ])('with $what the realistic bee is shown and pressed on both cards', async ({ store }) => {
@@ -88,7 +88,7 @@ describe('the look of the bee', () => {
   });
 
   it('switches at once with the buttons of either card, is stored and comes back after a reload', async () => {
-    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-fx': '0' }); // sharp pictures, no photo blur
+    const { ctx, page, errors } = await openGame(browser);
 
     // on the start card
     await page.click('#start button[data-look="cartoon"]');
@@ -119,8 +119,26 @@ describe('the look of the bee', () => {
       return v.bee.position.distanceTo(v.S.pos) as number;
     });
     expect(at).toBeLessThan(1e-9);
+    await page.click('#pause button[data-look="cartoon"]');
+    expect((await looks(page)).stored).toBe('cartoon');
 
-    // both looks close up: the cartoon bee is bright yellow, the realistic one russet brown
+    // the stored look survives a reload
+    await page.reload();
+    await waitFrames(page, 2);
+    l = await looks(page);
+    expect(l.current).toBe('cartoon');
+    expect(l.shown).toEqual(['cartoon']);
+    expect(l.start).toEqual(pressed('cartoon'));
+    expect(l.pause).toEqual(pressed('cartoon'));
+    expect(errors.filter((e) => !e.includes('ERR_FILE_NOT_FOUND'))).toEqual([]);
+    await ctx.close();
+  });
+
+  it('shows each look close up: the cartoon bee bright yellow, the realistic one russet brown', async () => {
+    const { ctx, page } = await openGame(browser, { 'vrz3d-fx': '0' }); // sharp pictures, no photo blur
+    await page.click('#go');
+    await waitFrames(page, 2);
+    await page.click('#pauseBtn');
     await closeUp(page);
     const real = await colours(page, 'looks-real.png');
     await page.evaluate(() => {
@@ -133,17 +151,6 @@ describe('the look of the bee', () => {
     expect(cartoon.yellow).toBeGreaterThan(10 * real.yellow);
     expect(real.russet).toBeGreaterThan(0.006);
     expect(real.russet).toBeGreaterThan(3 * cartoon.russet);
-    expect((await looks(page)).stored).toBe('cartoon');
-
-    // the stored look survives a reload
-    await page.reload();
-    await waitFrames(page, 2);
-    l = await looks(page);
-    expect(l.current).toBe('cartoon');
-    expect(l.shown).toEqual(['cartoon']);
-    expect(l.start).toEqual(pressed('cartoon'));
-    expect(l.pause).toEqual(pressed('cartoon'));
-    expect(errors.filter((e) => !e.includes('ERR_FILE_NOT_FOUND'))).toEqual([]);
     await ctx.close();
   });
 });

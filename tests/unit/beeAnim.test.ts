@@ -137,6 +137,14 @@ describe('flying', () => {
     expect(maxY).toBeLessThanOrEqual(0.155);
     expect(maxZ).toBeGreaterThan(0.035);
     expect(maxZ).toBeLessThanOrEqual(0.04);
+    // the slow hovering sway is gone at full speed
+    let maxFast = 0;
+    for (let t = 0; t < 20; t += 0.05) {
+      animBee(G, pose({ sp: 14 }), t);
+      maxFast = Math.max(maxFast, Math.abs(G.B.position.y));
+    }
+    expect(maxFast).toBeGreaterThan(0.09);
+    expect(maxFast).toBeLessThanOrEqual(0.105);
   });
 });
 
