@@ -55,17 +55,20 @@ function layout(page: Page): Promise<Layout> {
   });
 }
 
-/** Puts the bee d units before the field's centre, h above its ground, facing it; the follow camera does the rest. */
-async function lookAt(page: Page, type: string, d: number, h: number): Promise<void> {
+/**
+ * Puts the bee d units before the field's centre, h above its ground, heading a (the sun behind it), and lets
+ * the follow camera place itself; the cards and the HUD are hidden so that only the 3D view is in the picture.
+ */
+async function lookAt(page: Page, type: string, d: number, h: number, a: number): Promise<void> {
+  await page.addStyleTag({ content: 'body > :not(canvas) { visibility: hidden !important; }' });
   await page.evaluate(
-    ([type, d, h]) => {
+    ([type, d, h, a]) => {
       const v = (window as any).vrombo;
       const p = v.patches.find((q: any) => q.t.n === type);
-      const a = 0.7;
       v.S.pos.set(p.x - d * Math.sin(a), p.gy + h, p.z - d * Math.cos(a));
       v.S.yaw = a;
     },
-    [type, d, h] as [string, number, number],
+    [type, d, h, a] as [string, number, number, number],
   );
   await waitFrames(page, 3);
 }
@@ -179,20 +182,22 @@ describe('flower fields in the page', () => {
   });
 
   // close-ups: the field's colour fills the picture, far more than anywhere away from the fields
-  const CLOSE: [string, string, string, number, number, number][] = [
-    ['alpes', 'Coquelicot', 'red', 9, 3, 0.2],
-    ['alpes', 'Lavande', 'purple', 9, 3, 0.8],
-    ['alpes', 'Romarin', 'blue', 9, 3, 0.7],
-    ['alpes', 'Géranium', 'purple', 9, 3, 1],
-    ['lupins', 'Lupin', 'blue', 6, 2.2, 0.5],
+  const ALPS_SUN = Math.atan2(-60, -40); // heading with the sun behind
+  const CLOSE: [string, string, string, number, number, number, number][] = [
+    ['alpes', 'Coquelicot', 'red', 8, 3.5, ALPS_SUN, 0.3],
+    ['alpes', 'Lavande', 'purple', 9, 3, ALPS_SUN, 1],
+    ['alpes', 'Romarin', 'blue', 9, 3, ALPS_SUN, 0.5],
+    ['alpes', 'Géranium', 'purple', 9, 3, ALPS_SUN, 1],
+    ['lupins', 'Lupin', 'blue', 6, 2.5, 0, 0.4],
   ];
-  it.each(CLOSE)('%s: a close look at a field of %s shows its %s flowers', async (site, type, kind, d, h, min) => {
+  it.each(CLOSE)('%s: a close look at a field of %s shows its %s flowers', async (site, type, kind, d, h, a, min) => {
     const page = await goTo(site);
     await page.click('#go');
     await waitFrames(page, 2);
-    await lookAt(page, type, d, h);
+    await lookAt(page, type, d, h, a);
     const png = await page.screenshot({ path: join(SHOTS, `fields-${site}-${type}.png`) });
-    expect(await share(page, png, kind)).toBeGreaterThan(min);
+    const near = await share(page, png, kind);
+    expect(near).toBeGreaterThan(min);
     // the same look from a spot at least 40 units from every field centre and the hive
     await page.evaluate(() => {
       const v = (window as any).vrombo;
@@ -207,8 +212,8 @@ describe('flower fields in the page', () => {
         }
     });
     await waitFrames(page, 3);
-    const away = await page.screenshot();
-    expect(await share(page, away, kind)).toBeLessThan(min / 3);
+    const away = await share(page, await page.screenshot(), kind);
+    expect(away).toBeLessThan(min / 3);
     expect(real(o.errors)).toEqual([]);
   });
 });

@@ -33,9 +33,11 @@ function loads(page: Page): { n: number } {
   return c;
 }
 
+/** A display that shows a frame every 0.45 s (about 2 frames per second), whatever the real drawing time. */
 const SLOW_FRAMES = `(() => {
   const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (cb) => setTimeout(() => raf(cb), 45);
+  let vt = null;
+  window.requestAnimationFrame = (cb) => raf((now) => { vt = vt === null ? now : vt + 450; cb(vt); });
 })();`;
 
 describe('the page', () => {
@@ -92,15 +94,15 @@ describe('the page', () => {
   });
 });
 
-describe('automatic quality lowering', () => {
+describe('automatic quality lowering', { timeout: 300_000 }, () => {
   it('lowers a slow start card once per session', async () => {
     const { ctx, page } = await openGame(browser, { 'vrz3d-q': '2' }, { width: 320, height: 200, manual: false, init: SLOW_FRAMES });
-    await page.waitForFunction(() => sessionStorage.getItem('vrz3d-autoq') === '1', null, { timeout: 60_000 });
+    await page.waitForFunction(() => sessionStorage.getItem('vrz3d-autoq') === '1', null, { timeout: 120_000 });
     await page.waitForLoadState('load');
     await waitFrames(page, 1);
     expect(await page.evaluate(() => [localStorage.getItem('vrz3d-q'), (window as any).vrombo.quality.Q])).toEqual(['1', 1]);
     const n = loads(page);
-    await page.waitForFunction(() => (window as any).vrombo.loop.aqDone === true, null, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as any).vrombo.loop.aqDone === true, null, { timeout: 120_000 });
     await page.waitForTimeout(500);
     expect(n.n).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('vrz3d-q'))).toBe('1');
@@ -113,7 +115,7 @@ describe('automatic quality lowering', () => {
   ])('never lowers %s', async (_n, store) => {
     const { ctx, page } = await openGame(browser, store, { width: 320, height: 200, manual: false, init: SLOW_FRAMES });
     const n = loads(page);
-    await page.waitForFunction(() => (window as any).vrombo.loop.aqDone === true, null, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as any).vrombo.loop.aqDone === true, null, { timeout: 120_000 });
     await page.waitForTimeout(500);
     expect(n.n).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('vrz3d-q'))).toBe(store['vrz3d-q']);

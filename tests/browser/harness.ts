@@ -58,6 +58,7 @@ export async function openGame(
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
+  page.setDefaultTimeout(90_000);
   await page.goto(PAGE_URL);
   await waitFrames(page, 2);
   return { ctx, page, errors };

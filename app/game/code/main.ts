@@ -5,7 +5,7 @@ import { initServerSetting } from './server';
 import { initRenderer, scene, renderer, cam, sun } from './render';
 import { Q, ULTRA, TOUCH } from './quality';
 import { WORLD } from './sites';
-import { buildFlora, FLORA_BUILD } from './world/species';
+import { FLORA_BUILD } from './world/species';
 import { buildFields, patches, FIELD_BUILD } from './world/fields';
 import { floraDebug } from './world/floraDebug';
 import { beeDebug } from './entities/debugView';
@@ -36,8 +36,7 @@ function startUp(): void {
   if (TOUCH) document.body.classList.add('touch');
   if (!initRenderer()) return noWebGL(); // renderer, scene, camera, composer, lights
   buildGround(); //                  ground
-  buildFlora(); //                   flower kit and species
-  buildFields(); //                  flower fields
+  buildFields(); //                  flower fields: placement, then every species head, then the flowers
   initPlayerBee(); //                the player's bee
   loadModels(); //                   model requests: glTF upgrades
   initParticles(); //                pollen grains

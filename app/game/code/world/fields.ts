@@ -10,6 +10,7 @@ import type { MatParams } from '../quality';
 import { scene } from '../render';
 import { S, type Spot } from '../game/state';
 import { flora, floraMat, leafGeo } from './floraKit';
+import { buildFlora } from './species';
 import { BUSH, GER_COLS, coll, put, gerClump, rosClump, lavClump, shuffle, instSet, type Coll, type TipPoint } from './bushes';
 
 export { GER_COLS, lavClump };
@@ -189,8 +190,11 @@ export const HEAD_SETS: THREE.InstancedMesh[] = [];
 const LEAVES: Record<string, Coll> = { strap: coll(), pinnate: coll(), daffLeaf: coll() };
 export const LEAF_SETS: THREE.InstancedMesh[] = [];
 export const BUSH_SETS: THREE.InstancedMesh[] = [];
-/** Build time (ms) and what the fields add to a frame before tiling: draw calls and triangles, per set. */
-export const FIELD_BUILD = { ms: 0, draws: 0, tris: 0, sets: {} as Record<string, [number, number]> };
+/**
+ * For the benchmark: build time (ms), what the fields add to a frame before tiling (draw calls, triangles,
+ * per set [instances, triangles]), and the time spent posing the flowers (total ms over n calls).
+ */
+export const FIELD_BUILD = { ms: 0, draws: 0, tris: 0, sets: {} as Record<string, [number, number]>, poseMs: 0, poseN: 0 };
 
 // per-flower head frame before the sway (Ry(ry)·Rx(tilt), row-major 3×3), filled at build
 let BASE_ROT = new Float32Array(0);
@@ -338,6 +342,8 @@ export function buildFields(): void {
   // placement: the first seeded draws of the fields
   const spots = layoutFields(WORLD, rnd, POND);
   for (const p of spots) patches.push(fieldAt(p));
+  // then every species head and bush shape, in a fixed order, whether the site grows it or not
+  buildFlora();
   // instance sets of the single flowers
   const singles = patches.filter((f) => !f.t.bush).length;
   stems = new THREE.InstancedMesh(unitCylinder(0.06, 0.08, 5, true), L(STEM_COL), NPATCH * FL);
@@ -429,6 +435,7 @@ export const swayOf = (f: Flower, t: number): number =>
 /** Poses every single flower at wall time t: stem and head placements, head centre and landing point. */
 export function placeFlowers(t: number): void {
   if (!stems) return;
+  const t0 = performance.now();
   const sm = stems.instanceMatrix.array as Float32Array;
   const B = BASE_ROT;
   for (let i = 0; i < FLW.length; i++) {
@@ -468,6 +475,8 @@ export function placeFlowers(t: number): void {
   }
   stems.instanceMatrix.needsUpdate = true;
   for (let i = 0; i < HEAD_SETS.length; i++) HEAD_SETS[i].instanceMatrix.needsUpdate = true;
+  FIELD_BUILD.poseMs += performance.now() - t0;
+  FIELD_BUILD.poseN++;
 }
 
 // ---- rules step ----
