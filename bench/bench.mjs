@@ -2,22 +2,20 @@
 // apart from the render call), draw calls and triangles per frame, at each quality level.
 // Runs the page headless in software WebGL; figures are for comparing builds on one machine.
 import { chromium } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
+import { chromiumPath, CHROME_ARGS } from '../scripts/chromium.mjs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const url = pathToFileURL(join(root, 'app', 'game', 'index.html')).href;
-const exe = process.env.VROMBO_BROWSER || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const SITES = (process.env.BENCH_SITES || 'alpes,bali').split(',');
 const LEVELS = (process.env.BENCH_LEVELS || '0,1,2,3').split(',');
 const FRAMES = Number(process.env.BENCH_FRAMES || 40);
 const W = 960, H = 600;
 
 const browser = await chromium.launch({
-  executablePath: exe,
-  args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--no-first-run',
-    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--allow-file-access-from-files'],
+  executablePath: chromiumPath(),
+  args: CHROME_ARGS,
 });
 
 const pct = (a, p) => { const s = [...a].sort((x, y) => x - y); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
@@ -43,21 +41,51 @@ async function measure(site, level, flying) {
   const r = await page.evaluate(async (n) => {
     const v = window.vrombo;
     const start = v.loop.frames;
+    const p0 = v.fields.poseMs, n0 = v.fields.poseN;
     await new Promise((res) => { const tick = () => (v.loop.frames >= start + n ? res() : requestAnimationFrame(tick)); tick(); });
-    return v.loop.stats();
+    // draws the player's bee adds: one frame drawn with it, one without
+    const draw = () => { v.renderer.info.reset(); v.renderer.render(v.scene, v.cam); return v.renderer.info.render.calls; };
+    const withBee = draw();
+    v.bee.visible = false;
+    const without = draw();
+    v.bee.visible = true;
+    return {
+      ...v.loop.stats(),
+      beeDraws: withBee - without,
+      poseMs: (v.fields.poseMs - p0) / Math.max(1, v.fields.poseN - n0),
+      fieldsMs: v.fields.ms, fieldDraws: v.fields.draws, fieldTris: v.fields.tris, floraMs: v.flora.ms,
+    };
   }, FRAMES);
   await ctx.close();
   return { firstFrame, wall, ...r };
 }
 
+/** ms to build one realistic bee at each level, in one page. */
+async function beeBuildTimes() {
+  const ctx = await browser.newContext({ viewport: { width: 320, height: 200 } });
+  await ctx.addInitScript(() => { localStorage.setItem('vrz3d-q', '0'); localStorage.setItem('vrz3d-qman', '1'); });
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => window.vrombo && window.vrombo.loop.frames >= 1, null, { timeout: 180_000 });
+  const out = await page.evaluate(() => [0, 1, 2].map((q) => {
+    const t = [];
+    for (let i = 0; i < 5; i++) t.push(window.vrombo.timeRealBee(q));
+    return t.sort((a, b) => a - b)[2];
+  }));
+  await ctx.close();
+  return out;
+}
+
 console.log(`viewport ${W}×${H}, ${FRAMES} frames each, software WebGL (SwiftShader)`);
-console.log('site        level  state    first frame  js/frame med  p95 (ms)  update  draws  triangles');
+const bt = await beeBuildTimes();
+console.log(`realistic bee build (median of 5): level 0 ${bt[0].toFixed(1)} ms, level 1 ${bt[1].toFixed(1)} ms, level 2 ${bt[2].toFixed(1)} ms`);
+console.log('site        level  state    first frame  js/frame med  p95 (ms)  update  draws  triangles  bee draws  pose ms  flowers: build ms  draws  triangles');
 for (const site of SITES) {
   for (const lv of LEVELS) {
     for (const flying of [false, true]) {
       const m = await measure(site, lv, flying);
       console.log(
-        `${site.padEnd(11)} ${(lv === '3' ? 'ultra' : lv).padEnd(6)} ${(flying ? 'flying' : 'start').padEnd(8)} ${String(Math.round(m.firstFrame)).padStart(8)} ms  ${f2(m.jsMed)}      ${f2(m.jsP95)}  ${f2(m.updMed)}  ${String(m.calls).padStart(5)}  ${String(m.tris).padStart(9)}`,
+        `${site.padEnd(11)} ${(lv === '3' ? 'ultra' : lv).padEnd(6)} ${(flying ? 'flying' : 'start').padEnd(8)} ${String(Math.round(m.firstFrame)).padStart(8)} ms  ${f2(m.jsMed)}      ${f2(m.jsP95)}  ${f2(m.updMed)}  ${String(m.calls).padStart(5)}  ${String(m.tris).padStart(9)}  ${String(m.beeDraws).padStart(9)}  ${f2(m.poseMs)}  ${f2(m.fieldsMs).padStart(17)}  ${String(m.fieldDraws).padStart(5)}  ${String(m.fieldTris).padStart(9)}`,
       );
     }
   }

@@ -1,9 +1,9 @@
 // Draws the ground detail image: a seamless 512 × 512 tile of soil with flattened grass blades,
 // clover leaves and twigs, about 0.6 in mean brightness, and writes app/game/modeles/sol.jpg.
 // Deterministic (its own seeded generator); the JPEG is encoded by the local chromium.
+import { chromiumPath } from './chromium.mjs';
 import { chromium } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -296,18 +296,6 @@ function draw() {
 
 // ---- encoding by the local chromium ----
 
-function chromiumPath() {
-  const env = process.env.VROMBO_BROWSER || process.env.CHROME_PATH;
-  if (env && existsSync(env)) return env;
-  for (const b of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [b], { encoding: 'utf8' }).trim();
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('chromium not found: apt-get install chromium');
-}
 
 async function encode(rgba) {
   const browser = await chromium.launch({

@@ -36,8 +36,11 @@ function loads(page: Page): { n: number } {
 /** A display that shows a frame every 0.45 s (about 2 frames per second), whatever the real drawing time. */
 const SLOW_FRAMES = `(() => {
   const raf = window.requestAnimationFrame.bind(window);
-  let vt = null;
-  window.requestAnimationFrame = (cb) => raf((now) => { vt = vt === null ? now : vt + 450; cb(vt); });
+  let real = null, vt = null;
+  window.requestAnimationFrame = (cb) => raf((now) => {
+    if (now !== real) { vt = vt === null ? now : vt + 450; real = now; }
+    cb(vt);
+  });
 })();`;
 
 describe('the page', () => {
@@ -97,16 +100,19 @@ describe('the page', () => {
 describe('automatic quality lowering', { timeout: 300_000 }, () => {
   it('lowers a slow start card once per session', async () => {
     const { ctx, page } = await openGame(browser, { 'vrz3d-q': '2' }, { width: 320, height: 200, manual: false, init: SLOW_FRAMES });
-    await page.waitForFunction(() => sessionStorage.getItem('vrz3d-autoq') === '1', null, { timeout: 120_000 });
-    await page.waitForLoadState('load');
-    await waitFrames(page, 1);
-    expect(await page.evaluate(() => [localStorage.getItem('vrz3d-q'), (window as any).vrombo.quality.Q])).toEqual(['1', 1]);
-    const n = loads(page);
-    await page.waitForFunction(() => (window as any).vrombo.loop.aqDone === true, null, { timeout: 120_000 });
-    await page.waitForTimeout(500);
-    expect(n.n).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('vrz3d-q'))).toBe('1');
-    await ctx.close();
+    try {
+      await page.waitForEvent('load', { timeout: 200_000 });
+      await waitFrames(page, 1);
+      expect(await page.evaluate(() => sessionStorage.getItem('vrz3d-autoq'))).toBe('1');
+      expect(await page.evaluate(() => [localStorage.getItem('vrz3d-q'), (window as any).vrombo.quality.Q])).toEqual(['1', 1]);
+      const n = loads(page);
+      await page.waitForFunction(() => (window as any).vrombo.loop.aqDone === true, null, { timeout: 200_000, polling: 500 });
+      await page.waitForTimeout(500);
+      expect(n.n).toBe(0);
+      expect(await page.evaluate(() => localStorage.getItem('vrz3d-q'))).toBe('1');
+    } finally {
+      await ctx.close();
+    }
   });
 
   it.each([
@@ -114,11 +120,14 @@ describe('automatic quality lowering', { timeout: 300_000 }, () => {
     ['after a hand-picked level', { 'vrz3d-q': '2', 'vrz3d-qman': '1' }],
   ])('never lowers %s', async (_n, store) => {
     const { ctx, page } = await openGame(browser, store, { width: 320, height: 200, manual: false, init: SLOW_FRAMES });
-    const n = loads(page);
-    await page.waitForFunction(() => (window as any).vrombo.loop.aqDone === true, null, { timeout: 120_000 });
-    await page.waitForTimeout(500);
-    expect(n.n).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('vrz3d-q'))).toBe(store['vrz3d-q']);
-    await ctx.close();
+    try {
+      const n = loads(page);
+      await page.waitForFunction(() => (window as any).vrombo.loop.aqDone === true, null, { timeout: 200_000, polling: 500 });
+      await page.waitForTimeout(500);
+      expect(n.n).toBe(0);
+      expect(await page.evaluate(() => localStorage.getItem('vrz3d-q'))).toBe(store['vrz3d-q']);
+    } finally {
+      await ctx.close();
+    }
   });
 });

@@ -1,30 +1,12 @@
 // Shared set-up of the browser tests: Debian's chromium driven by playwright-core, software WebGL.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chromiumPath, CHROME_ARGS } from '../../scripts/chromium.mjs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export const PAGE_URL = pathToFileURL(join(__dirname, '..', '..', 'app', 'game', 'index.html')).href;
 
-export function chromiumPath(): string {
-  const env = process.env.VROMBO_BROWSER || process.env.CHROME_PATH;
-  if (env && existsSync(env)) return env;
-  for (const b of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [b], { encoding: 'utf8' }).trim();
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('chromium not found: apt-get install chromium');
-}
-
-export const CHROME_ARGS = [
-  '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist',
-  '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-  '--allow-file-access-from-files', '--autoplay-policy=no-user-gesture-required',
-];
+export { chromiumPath, CHROME_ARGS };
 
 export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROME_ARGS, headless: true });

@@ -57,6 +57,7 @@ const fwd = new THREE.Vector3();
 const sunP = new THREE.Vector3();
 const hiveFocus = new THREE.Vector3(0, 4, 0);
 let flareEl: HTMLElement | null = null;
+let flareShown = -1;
 /** Weather's sun visibility, 1 until the weather lands. */
 export const SUNVIS = { value: 1 };
 
@@ -112,7 +113,12 @@ export function sunFlare(): void {
     }
   }
   LOOP.flareO += (o - LOOP.flareO) * 0.12;
-  if (flareEl) flareEl.style.opacity = LOOP.flareO.toFixed(3);
+  // written with 3 decimals, and only when that changes
+  const shown = Math.round(LOOP.flareO * 1000);
+  if (flareEl && shown !== flareShown) {
+    flareShown = shown;
+    flareEl.style.opacity = (shown / 1000).toFixed(3);
+  }
 }
 
 /** Once at start-up: shadows for solid meshes from level 1, none at level 0. */

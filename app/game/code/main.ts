@@ -9,7 +9,8 @@ import { FLORA_BUILD } from './world/species';
 import { buildFields, patches, FIELD_BUILD } from './world/fields';
 import { floraDebug } from './world/floraDebug';
 import { beeDebug } from './entities/debugView';
-import { initPlayerBee, bee } from './entities/playerBee';
+import { initPlayerBee, bee, BEES } from './entities/playerBee';
+import { makeReal, BEE_REAL } from './entities/beeReal';
 import { buildGround } from './world/ground';
 import { loadModels } from './entities/models';
 import { initParticles } from './systems/particles';
@@ -64,6 +65,13 @@ Object.defineProperty(window, 'vrombo', {
     get loop() { return LOOP; },
     get flora() { return FLORA_BUILD; },
     get fields() { return FIELD_BUILD; },
+    get bees() { return BEES; },
+    /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
+    timeRealBee(q: number): number {
+      const t0 = performance.now();
+      makeReal(BEE_REAL, q);
+      return performance.now() - t0;
+    },
   }),
 });
 

@@ -131,11 +131,16 @@ export function petal(o: PetalOpts): THREE.BufferGeometry {
       col[p + 2] = cT.b * f;
     }
   }
+  return gridGeo(pos, col, sl, sw);
+}
+
+/** Indexed, vertex-coloured geometry of a (rows + 1) × (cols + 1) grid of points, two triangles a cell. */
+export function gridGeo(pos: Float32Array, col: Float32Array, rows: number, cols: number): THREE.BufferGeometry {
   const idx: number[] = [];
-  for (let i = 0; i < sl; i++) {
-    for (let j = 0; j < sw; j++) {
-      const q = i * (sw + 1) + j;
-      idx.push(q, q + sw + 1, q + 1, q + 1, q + sw + 1, q + sw + 2);
+  for (let i = 0; i < rows; i++) {
+    for (let j = 0; j < cols; j++) {
+      const q = i * (cols + 1) + j;
+      idx.push(q, q + cols + 1, q + 1, q + 1, q + cols + 1, q + cols + 2);
     }
   }
   const g = new THREE.BufferGeometry();

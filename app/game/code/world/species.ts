@@ -4,7 +4,7 @@
 import * as THREE from 'three';
 import { rnd } from '../random';
 import {
-  FLORA_LITE, grad, ring, petal, dome, dot, tube, solid, merge, place, spike, umbel, flora, tris,
+  FLORA_LITE, grad, gridGeo, ring, petal, dome, dot, tube, solid, merge, place, spike, umbel, flora, tris,
   type Stops,
 } from './floraKit';
 
@@ -375,18 +375,7 @@ function trumpet(): THREE.BufferGeometry {
       cols[p] = c.r; cols[p + 1] = c.g; cols[p + 2] = c.b;
     }
   }
-  const idx: number[] = [];
-  for (let i = 0; i < ST; i++) {
-    for (let j = 0; j < SEG; j++) {
-      const q = i * (SEG + 1) + j;
-      idx.push(q, q + SEG + 1, q + 1, q + 1, q + SEG + 1, q + SEG + 2);
-    }
-  }
-  const g = new THREE.BufferGeometry();
-  g.setAttribute('position', new THREE.BufferAttribute(pos, 3));
-  g.setAttribute('color', new THREE.BufferAttribute(cols, 3));
-  g.setIndex(idx);
-  return g;
+  return gridGeo(pos, cols, ST, SEG);
 }
 
 // ---- the table ----

@@ -1,0 +1,3 @@
+// Types of the local Chromium helpers.
+export function chromiumPath(): string;
+export const CHROME_ARGS: string[];
