@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const url = pathToFileURL(join(root, 'app', 'game', 'index.html')).href;
 const SITES = (process.env.BENCH_SITES || 'alpes,bali').split(',');
 const LEVELS = (process.env.BENCH_LEVELS || '0,1,2,3').split(',');
-const FRAMES = Number(process.env.BENCH_FRAMES || 40);
+const FRAMES = Number(process.env.BENCH_FRAMES || 20);
 const W = 960, H = 600;
 
 const browser = await chromium.launch({

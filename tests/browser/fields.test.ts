@@ -67,6 +67,7 @@ async function lookAt(page: Page, type: string, d: number, h: number, a: number)
       const p = v.patches.find((q: any) => q.t.n === type);
       v.S.pos.set(p.x - d * Math.sin(a), p.gy + h, p.z - d * Math.cos(a));
       v.S.yaw = a;
+      v.S.cd = undefined; // the follow camera snaps behind the bee instead of easing over
     },
     [type, d, h, a] as [string, number, number, number],
   );
@@ -207,6 +208,7 @@ describe('flower fields in the page', () => {
           if (v.patches.every((p: any) => Math.hypot(p.x - x, p.z - z) > 40)) {
             v.S.pos.set(x, 4, z); // the meadow stays within 3 of level here
             v.S.yaw = Math.atan2(x, z); // looking away from the hive
+            v.S.cd = undefined;
             return;
           }
         }
