@@ -2,7 +2,7 @@
 // Each stage may use only what the stages above it made; the seeded draws follow this order,
 // so a site looks the same on every start at a given quality level.
 import { initServerSetting } from './server';
-import { initRenderer, scene, renderer, cam, sun } from './render';
+import { initRenderer, scene, renderer, cam, sun, comp, bokeh, FX } from './render';
 import { Q, ULTRA, TOUCH } from './quality';
 import { WORLD } from './sites';
 import { FLORA_BUILD } from './world/species';
@@ -55,6 +55,7 @@ Object.defineProperty(window, 'vrombo', {
     get scene() { return scene; },
     get renderer() { return renderer; },
     get sun() { return sun; },
+    get post() { return { comp, bokeh, FX }; },
     get site() { return WORLD; },
     get quality() { return { Q, ULTRA }; },
     get S() { return S; },

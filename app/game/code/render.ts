@@ -2,7 +2,8 @@
 import * as THREE from 'three';
 import { EffectComposer } from 'three/addons/postprocessing/EffectComposer.js';
 import { RenderPass } from 'three/addons/postprocessing/RenderPass.js';
-import { BokehPass } from 'three/addons/postprocessing/BokehPass.js';
+import { ShaderPass } from 'three/addons/postprocessing/ShaderPass.js';
+import { BokehShader } from 'three/addons/shaders/BokehShader.js';
 import { OutputPass } from 'three/addons/postprocessing/OutputPass.js';
 import { WD, COSMOS } from './sites';
 import { Q, ULTRA, TOUCH } from './quality';
@@ -72,7 +73,7 @@ export function followSun(p: THREE.Vector3, q: number = Q): void {
 
 export let renderer: THREE.WebGLRenderer;
 export let comp: EffectComposer | null = null;
-export let bokeh: BokehPass | null = null;
+export let bokeh: ShaderPass | null = null;
 /** Macro-photo (depth of field) effect on or off. */
 export const FX = { on: pickFx(readKey(STORE_KEYS.fx), TOUCH) };
 
@@ -94,9 +95,9 @@ export function initRenderer(): boolean {
   cv.id = 'vue';
   document.body.insertBefore(cv, document.body.firstChild);
   try {
-    comp = new EffectComposer(renderer);
+    comp = new EffectComposer(renderer, sceneTarget());
     comp.addPass(new RenderPass(scene, cam));
-    bokeh = new BokehPass(scene, cam, { focus: 6, aperture: 0.00028, maxblur: 0.012 });
+    bokeh = depthOfField();
     comp.addPass(bokeh);
     comp.addPass(new OutputPass());
   } catch {
@@ -104,6 +105,35 @@ export function initRenderer(): boolean {
     bokeh = null;
   }
   return true;
+}
+
+/** The composer's first target keeps the scene's depth, so the depth of field needs no second drawing of the scene. */
+function sceneTarget(): THREE.WebGLRenderTarget {
+  const r = renderer.getPixelRatio();
+  const w = Math.max(1, Math.floor(window.innerWidth * r));
+  const h = Math.max(1, Math.floor(window.innerHeight * r));
+  const t = new THREE.WebGLRenderTarget(w, h, { type: THREE.HalfFloatType });
+  t.depthTexture = new THREE.DepthTexture(w, h);
+  return t;
+}
+
+/** Depth of field (macro-photo effect): the bokeh blur reading the depth the scene was drawn with. */
+function depthOfField(): ShaderPass {
+  const pass = new ShaderPass(BokehShader, 'tColor');
+  pass.material.defines.DEPTH_PACKING = 0; // a depth texture, not packed colours
+  const u = pass.uniforms;
+  u.focus.value = 6;
+  u.aperture.value = 0.00028;
+  u.maxblur.value = 0.012;
+  u.nearClip.value = cam.near;
+  u.farClip.value = cam.far;
+  const draw = pass.render.bind(pass);
+  pass.render = (r, write, read, dt, mask) => {
+    u.tDepth.value = read.depthTexture;
+    u.aspect.value = cam.aspect;
+    draw(r, write, read, dt, mask);
+  };
+  return pass;
 }
 
 /** Macro-photo button: flips the effect and remembers it. */
