@@ -7,7 +7,7 @@
 import * as THREE from 'three';
 import { GLTFExporter } from 'three/addons/exporters/GLTFExporter.js';
 import { mergeGeometries, mergeVertices } from 'three/addons/utils/BufferGeometryUtils.js';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -383,17 +383,7 @@ function tarsus(i) {
 // ---- wings: a faint membrane, veins and rim as thin ribbons, all in one mesh ----
 const WING_W = 256;
 const WING_H = 96;
-const VEINS = [
-  { pts: [0, 0.56, 0.25, 0.82, 0.5, 0.87, 0.68, 0.84], w: 3, wHind: 2.4 },
-  { pts: [0, 0.55, 0.3, 0.62, 0.55, 0.62, 0.72, 0.7], w: 1.6 },
-  { pts: [0, 0.54, 0.28, 0.42, 0.5, 0.36, 0.62, 0.3], w: 1.5 },
-  { pts: [0.5, 0.87, 0.55, 0.62, 0.5, 0.36], w: 1.4, only: 1 },
-  { pts: [0.68, 0.84, 0.72, 0.7, 0.62, 0.3], w: 1.4, only: 1 },
-  { pts: [0.3, 0.62, 0.28, 0.42], w: 1.3, only: 1 },
-  { pts: [0.55, 0.62, 0.62, 0.48, 0.72, 0.7], w: 1.2, only: 1 },
-  { pts: [0.62, 0.48, 0.5, 0.36], w: 1.2, only: 1 },
-  { pts: [0.5, 0.36, 0.55, 0.62], w: 1.2, only: 0 },
-];
+const VEINS = JSON.parse(readFileSync(new URL('../app/game/code/entities/wingVeins.json', import.meta.url), 'utf8'));
 
 function wing(name, fore, len, w) {
   // image pixels to wing space: left edge at the pivot, the thick leading vein forward (+z)

@@ -3,6 +3,7 @@
 // and claws, veined wings. Same skeleton as the cartoon bee, so one animation drives them all.
 // The player's bee may later get its simple parts replaced by the finer parts of the bee model.
 import * as THREE from 'three';
+import WING_VEINS from './wingVeins.json';
 import { Q, shinyAt } from '../quality';
 import { BS } from '../scale';
 import { rnd } from '../random';
@@ -200,17 +201,7 @@ export function shell(
 
 // ---- wing veins: points as fractions of the image, stroke width; fore 1 forewing only, 0 hindwing only ----
 interface Vein { pts: number[]; w: number; wHind?: number; only?: 0 | 1 }
-const VEINS: Vein[] = [
-  { pts: [0, 0.56, 0.25, 0.82, 0.5, 0.87, 0.68, 0.84], w: 3, wHind: 2.4 },
-  { pts: [0, 0.55, 0.3, 0.62, 0.55, 0.62, 0.72, 0.7], w: 1.6 },
-  { pts: [0, 0.54, 0.28, 0.42, 0.5, 0.36, 0.62, 0.3], w: 1.5 },
-  { pts: [0.5, 0.87, 0.55, 0.62, 0.5, 0.36], w: 1.4, only: 1 },
-  { pts: [0.68, 0.84, 0.72, 0.7, 0.62, 0.3], w: 1.4, only: 1 },
-  { pts: [0.3, 0.62, 0.28, 0.42], w: 1.3, only: 1 },
-  { pts: [0.55, 0.62, 0.62, 0.48, 0.72, 0.7], w: 1.2, only: 1 },
-  { pts: [0.62, 0.48, 0.5, 0.36], w: 1.2, only: 1 },
-  { pts: [0.5, 0.36, 0.55, 0.62], w: 1.2, only: 0 },
-];
+const VEINS = WING_VEINS as Vein[];
 
 function wingOutline(g: CanvasRenderingContext2D, w: number, h: number): void {
   g.beginPath();
