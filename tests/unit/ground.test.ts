@@ -2,9 +2,10 @@
 import { describe, it, expect } from 'vitest';
 import * as THREE from 'three';
 import {
-  tsegFor, groundColour, baliColour, groundGeometry, siteGroundColours, dandelionAt, cosmosPinkAt,
+  tsegFor, groundColour, baliColour, groundGeometry, dandelionAt, cosmosPinkAt,
   detailAniso, detailSource, buildGround, DETAIL_REPEAT, GROUND_SIZE,
 } from '../../app/game/code/world/ground';
+import { siteGroundColours } from '../../app/game/code/sites';
 import { heightOf } from '../../app/game/code/terrain';
 import { pickQuality } from '../../app/game/code/quality';
 import { rnd } from '../../app/game/code/random';

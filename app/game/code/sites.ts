@@ -72,6 +72,18 @@ export function chooseSite(key: string, reload: () => void = () => location.relo
   return true;
 }
 
+/** Ground colours of the sites that carry none in their record. */
+const DEFAULT_LOW: Partial<Record<SiteKey, number>> = { cosmos: 0x4f7f26, printemps: 0x3f8f24 };
+const DEFAULT_HIGH: Partial<Record<SiteKey, number>> = { cosmos: 0x86a03a, printemps: 0x74b83a };
+const BASE_LOW = 0x4d9a2c;
+const BASE_HIGH = 0x86c24a;
+
+/** Low and high ground colours of a site: its record's g1/g2, else the fixed defaults. */
+export function siteGroundColours(site: SiteKey): [number, number] {
+  const w = WORLDS[site];
+  return [w.g1 ?? DEFAULT_LOW[site] ?? BASE_LOW, w.g2 ?? DEFAULT_HIGH[site] ?? BASE_HIGH];
+}
+
 /** Normalised height of the sun direction of a site. */
 export function sunHeight(s: Site): number {
   const [x, y, z] = s.sun;

@@ -66,8 +66,10 @@ export function particles(dt: number): void {
   const P = GRAINS.pos;
   const V = GRAINS.vel;
   const life = GRAINS.life;
+  let moved = false;
   for (let i = 0; i < GRAIN_N; i++) {
     if (life[i] <= 0) continue;
+    moved = true;
     const j = i * 3;
     life[i] -= dt;
     V[j + 1] -= FALL * dt;
@@ -76,5 +78,6 @@ export function particles(dt: number): void {
     P[j + 2] += V[j + 2] * dt;
     if (life[i] <= 0) P[j + 1] = PARK;
   }
-  if (posAttr) posAttr.needsUpdate = true;
+  // nothing in the air: nothing to upload
+  if (moved && posAttr) posAttr.needsUpdate = true;
 }

@@ -1,5 +1,5 @@
 // The site buttons of the start card, each on a small painted picture of its site.
-import { WORLDS, SITE_KEYS, SITE_BUTTONS, WORLD, chooseSite, sunHeight, type Site, type SiteKey } from '../sites';
+import { WORLDS, SITE_KEYS, SITE_BUTTONS, WORLD, chooseSite, sunHeight, siteGroundColours, type Site, type SiteKey } from '../sites';
 
 const hex = (c: number) => '#' + c.toString(16).padStart(6, '0');
 
@@ -18,8 +18,7 @@ const DOTS: Record<SiteKey, string[]> = {
 /** Paints one site: sky from zenith to horizon, the sun, two rolling hills and a scatter of flowers. */
 export function paintSite(g: CanvasRenderingContext2D, key: SiteKey, w: number, h: number): void {
   const s: Site = WORLDS[key];
-  const low = s.g1 ?? (key === 'cosmos' ? 0x4f7f26 : key === 'printemps' ? 0x3f8f24 : 0x4d9a2c);
-  const high = s.g2 ?? (key === 'cosmos' ? 0x86a03a : key === 'printemps' ? 0x74b83a : 0x86c24a);
+  const [low, high] = siteGroundColours(key);
   const sky = g.createLinearGradient(0, 0, 0, h * 0.6);
   sky.addColorStop(0, hex(s.zen));
   sky.addColorStop(1, hex(s.sky));

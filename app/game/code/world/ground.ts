@@ -1,6 +1,6 @@
 // The ground: one height-mapped grid that carries the site's colours, a tiling detail image and lying snow.
 import * as THREE from 'three';
-import { WORLD, WORLDS, type SiteKey } from '../sites';
+import { WORLD, siteGroundColours, type SiteKey } from '../sites';
 import { Q, ULTRA, matte } from '../quality';
 import { WS } from '../scale';
 import { H } from '../terrain';
@@ -13,11 +13,6 @@ import { modelTable } from '../entities/models';
 export const GROUND_SIZE = 460 * WS; // 874
 /** Cells per side by quality level 0, 1, 2 (ultra uses 2). */
 export const TSEG_TABLE = { bali: [240, 320, 400], other: [140, 180, 210] } as const;
-/** Ground colours of the sites that carry none in their record. */
-const DEFAULT_LOW: Partial<Record<SiteKey, number>> = { cosmos: 0x4f7f26, printemps: 0x3f8f24 };
-const DEFAULT_HIGH: Partial<Record<SiteKey, number>> = { cosmos: 0x86a03a, printemps: 0x74b83a };
-const BASE_LOW = 0x4d9a2c;
-const BASE_HIGH = 0x86c24a;
 export const HEIGHTS_COL = 0x4f7f2c;
 export const HEIGHTS_FROM = 4; // tint starts above this height
 export const HEIGHTS_SPAN = 10; // full heights colour 10 units higher
@@ -46,11 +41,6 @@ export function tsegFor(site: SiteKey, q: number): number {
   return row[Math.max(0, Math.min(2, q | 0))];
 }
 
-/** Low and high ground colours of a site: its record's g1/g2, else the fixed defaults. */
-export function siteGroundColours(site: SiteKey): [number, number] {
-  const w = WORLDS[site];
-  return [w.g1 ?? DEFAULT_LOW[site] ?? BASE_LOW, w.g2 ?? DEFAULT_HIGH[site] ?? BASE_HIGH];
-}
 
 /** Dandelion speckles of the spring site (the site map uses the same test). */
 export const dandelionAt = (x: number, z: number): boolean => Math.sin(0.9 * x + 3 * Math.sin(0.7 * z)) * Math.cos(0.8 * z) > 0.8;
