@@ -4,7 +4,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { K, T, IN, JOY, readControls, pad, joyAt, dragBy } from '../../app/game/code/systems/controls';
 import { S } from '../../app/game/code/game/state';
 import { KEYS } from '../../app/game/code/storage';
-import { HV } from '../../app/game/code/world/hive';
+import { VIEW } from '../../app/game/code/world/hive';
 
 function clear(): void {
   for (const k of Object.keys(K)) K[k] = 0;
@@ -151,16 +151,16 @@ describe('joystick and drag', () => {
 
   it('dragging 100 px right turns the bee 0.6 rad right, or the hive view 0.8 rad', () => {
     S.yaw = 1;
-    HV.hvA = 0;
+    VIEW.hvA = 0;
     dragBy(100);
     expect(S.yaw).toBeCloseTo(0.4, 9);
-    HV.view = true;
+    VIEW.hiveView = true;
     try {
       dragBy(100);
-      expect(HV.hvA).toBeCloseTo(-0.8, 9);
+      expect(VIEW.hvA).toBeCloseTo(-0.8, 9);
       expect(S.yaw).toBeCloseTo(0.4, 9);
     } finally {
-      HV.view = false;
+      VIEW.hiveView = false;
     }
   });
 });

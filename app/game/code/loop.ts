@@ -11,7 +11,7 @@ import { animBee } from './entities/beeAnim';
 import { placeFlowers } from './world/fields';
 import { particles } from './systems/particles';
 import { padPoll } from './systems/controls';
-import { HV } from './world/hive';
+import { VIEW } from './world/hive';
 import { CARDS } from './systems/cards';
 
 // ---- constants ----
@@ -77,7 +77,7 @@ export function autoQTried(ultra: boolean, sessionMark: string | null, manual: s
 
 /** Lowers the level once per session when the start card shows a slow frame rate. */
 export function autoQuality(dt: number, reload: () => void = () => location.reload()): void {
-  if (LOOP.aqDone || !CARDS.start || HV.view) return;
+  if (LOOP.aqDone || !CARDS.start || VIEW.hiveView) return;
   LOOP.aqSec += dt;
   LOOP.aqFrames++;
   if (LOOP.aqSec < AUTOQ_SECONDS) return;
@@ -103,7 +103,7 @@ export function sunFlare(): void {
   cam.getWorldDirection(fwd);
   const facing = fwd.dot(SUN_DIR);
   let o = 0;
-  if (SET.flare && facing > 0.2 && !HV.view && !S.inside) {
+  if (SET.flare && facing > 0.2 && !VIEW.hiveView && !S.inside) {
     sunP.copy(cam.position).addScaledVector(SUN_DIR, 1000).project(cam);
     o = flareTarget(facing, sunP.x, sunP.y, SUN_DIR.y, Q, SUNVIS.value);
     if (o > 0 && flareEl) {
@@ -143,13 +143,13 @@ export function shadowFlags(root: THREE.Object3D): void {
 
 // ---- the hive view camera, over the follow camera ----
 function hiveViewCamera(dt: number): void {
-  if (HV.view) {
-    HV.hvA += 0.12 * dt;
+  if (VIEW.hiveView) {
+    VIEW.hvA += 0.12 * dt;
     const W = window.innerWidth;
     const Hh = window.innerHeight;
     const side = W >= 760;
     const dist = side ? 19 : 31;
-    cam.position.set(Math.sin(HV.hvA) * dist, 7.5, Math.cos(HV.hvA) * dist);
+    cam.position.set(Math.sin(VIEW.hvA) * dist, 7.5, Math.cos(VIEW.hvA) * dist);
     cam.lookAt(0, 6.2, 0);
     const card = document.getElementById('hivecard')?.getBoundingClientRect();
     if (card) {
@@ -166,7 +166,7 @@ function hiveViewCamera(dt: number): void {
 function render(): void {
   if (comp && bokeh && FX.on) {
     bokeh.enabled = FX.on;
-    const focus = HV.view ? cam.position.length() : cam.position.distanceTo(bee.position);
+    const focus = VIEW.hiveView ? cam.position.length() : cam.position.distanceTo(bee.position);
     (bokeh.uniforms as Record<string, THREE.IUniform>).focus.value = focus;
     comp.render();
   } else renderer.render(scene, cam);
@@ -191,7 +191,7 @@ export function frame(now: number): void {
   const t1 = performance.now();
   hiveViewCamera(dt);
   WIND.value = LOOP.wt;
-  if (Q > 0) followSun(HV.view ? hiveFocus : S.pos);
+  if (Q > 0) followSun(VIEW.hiveView ? hiveFocus : S.pos);
   placeFlowers(LOOP.wt);
   particles(S.run ? dt : 0);
   sunFlare();

@@ -2,7 +2,7 @@
 // and the merge of all of them into the flight controls the rules step reads.
 import { KEYS, PADB } from '../storage';
 import { S } from '../game/state';
-import { HV } from '../world/hive';
+import { VIEW } from '../world/hive';
 import { CARDS, startGame, pause, resume } from './cards';
 
 // ---- constants ----
@@ -124,7 +124,7 @@ export function readControls(): void {
 
 /** A horizontal drag of dx px: turns the hive view's orbit when open, else the bee (right turns right). */
 export function dragBy(dx: number): void {
-  if (HV.view) HV.hvA -= DRAG_HIVE * dx;
+  if (VIEW.hiveView) VIEW.hvA -= DRAG_HIVE * dx;
   else S.yaw -= DRAG_YAW * dx;
 }
 
