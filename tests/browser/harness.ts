@@ -52,3 +52,18 @@ export async function waitFrames(page: Page, n: number): Promise<void> {
   const start = await page.evaluate(() => (window as any).vrombo.loop.frames as number);
   await page.waitForFunction((s) => (window as any).vrombo.loop.frames >= s, start + n, { timeout: 60_000 });
 }
+
+/**
+ * Rules tests only: hides the heavy instanced sets (flowers, grass, leaves) so that software WebGL
+ * draws a frame quickly. Nothing the rules read changes: flowers are still posed every frame.
+ */
+export async function lighten(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as any).vrombo.scene.traverse((o: any) => {
+      if (!o.isMesh || !o.geometry) return;
+      const g = o.geometry;
+      const tris = (g.index ? g.index.count : g.attributes.position?.count ?? 0) / 3;
+      if (tris * (o.isInstancedMesh ? o.count : 1) > 20000) o.visible = false;
+    });
+  });
+}
