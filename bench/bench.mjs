@@ -42,7 +42,11 @@ async function measure(site, level, flying) {
     const v = window.vrombo;
     const start = v.loop.frames;
     const p0 = v.fields.poseMs, n0 = v.fields.poseN;
-    await new Promise((res) => { const tick = () => (v.loop.frames >= start + n ? res() : requestAnimationFrame(tick)); tick(); });
+    const m0 = { n: v.maps.stats.miniN, sum: v.maps.stats.miniSum, t: v.S.t, wt: v.loop.wt };
+    let hornetMs = 0;
+    const hornetSample = () => { hornetMs += v.hornetStats.stepMs; };
+    await new Promise((res) => { const tick = () => { hornetSample(); return v.loop.frames >= start + n ? res() : requestAnimationFrame(tick); }; tick(); });
+    const miniN = v.maps.stats.miniN - m0.n;
     // draws the player's bee adds: one frame drawn with it, one without
     const draw = () => { v.renderer.info.reset(); v.renderer.render(v.scene, v.cam); return v.renderer.info.render.calls; };
     const withBee = draw();
@@ -53,6 +57,10 @@ async function measure(site, level, flying) {
       ...v.loop.stats(),
       beeDraws: withBee - without,
       poseMs: (v.fields.poseMs - p0) / Math.max(1, v.fields.poseN - n0),
+      miniMs: miniN > 0 ? (v.maps.stats.miniSum - m0.sum) / miniN : NaN,
+      miniPerS: miniN / Math.max(1e-6, v.loop.wt - m0.wt),
+      soundMs: v.sound.stats.avgMs,
+      hornetMs: hornetMs / Math.max(1, v.loop.frames - start),
       fieldsMs: v.fields.ms, fieldDraws: v.fields.draws, fieldTris: v.fields.tris, floraMs: v.flora.ms,
     };
   }, FRAMES);
@@ -79,13 +87,14 @@ async function beeBuildTimes() {
 console.log(`viewport ${W}×${H}, ${FRAMES} frames each, software WebGL (SwiftShader)`);
 const bt = await beeBuildTimes();
 console.log(`realistic bee build (median of 5): level 0 ${bt[0].toFixed(1)} ms, level 1 ${bt[1].toFixed(1)} ms, level 2 ${bt[2].toFixed(1)} ms`);
-console.log('site        level  state    first frame  js/frame med  p95 (ms)  update  draws  triangles  bee draws  pose ms  flowers: build ms  draws  triangles');
+console.log('"update" is the rules step (fields, hive, hornets, HUD); mini-map: ms per redraw and redraws per second of wall-clock game time; sound: soundUpdate ms per frame');
+console.log('site        level  state    first frame  js/frame med  p95 (ms)  update  hornets  mini ms  mini/s  sound  draws  triangles  bee draws  pose ms  flowers: build ms  draws  triangles');
 for (const site of SITES) {
   for (const lv of LEVELS) {
     for (const flying of [false, true]) {
       const m = await measure(site, lv, flying);
       console.log(
-        `${site.padEnd(11)} ${(lv === '3' ? 'ultra' : lv).padEnd(6)} ${(flying ? 'flying' : 'start').padEnd(8)} ${String(Math.round(m.firstFrame)).padStart(8)} ms  ${f2(m.jsMed)}      ${f2(m.jsP95)}  ${f2(m.updMed)}  ${String(m.calls).padStart(5)}  ${String(m.tris).padStart(9)}  ${String(m.beeDraws).padStart(9)}  ${f2(m.poseMs)}  ${f2(m.fieldsMs).padStart(17)}  ${String(m.fieldDraws).padStart(5)}  ${String(m.fieldTris).padStart(9)}`,
+        `${site.padEnd(11)} ${(lv === '3' ? 'ultra' : lv).padEnd(6)} ${(flying ? 'flying' : 'start').padEnd(8)} ${String(Math.round(m.firstFrame)).padStart(8)} ms  ${f2(m.jsMed)}      ${f2(m.jsP95)}  ${f2(m.updMed)}  ${f2(m.hornetMs)}  ${f2(m.miniMs)}  ${f2(m.miniPerS)}  ${f2(m.soundMs)}  ${String(m.calls).padStart(5)}  ${String(m.tris).padStart(9)}  ${String(m.beeDraws).padStart(9)}  ${f2(m.poseMs)}  ${f2(m.fieldsMs).padStart(17)}  ${String(m.fieldDraws).padStart(5)}  ${String(m.fieldTris).padStart(9)}`,
       );
     }
   }

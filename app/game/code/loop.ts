@@ -9,8 +9,10 @@ import { step } from './game/step';
 import { bee } from './entities/playerBee';
 import { animBee } from './entities/beeAnim';
 import { placeFlowers } from './world/fields';
+import { drawMini } from './systems/maps';
 import { particles } from './systems/particles';
 import { padPoll } from './systems/controls';
+import { soundUpdate } from './systems/sound';
 import { VIEW } from './world/hive';
 import { CARDS } from './systems/cards';
 
@@ -193,8 +195,10 @@ export function frame(now: number): void {
   WIND.value = LOOP.wt;
   if (Q > 0) followSun(VIEW.hiveView ? hiveFocus : S.pos);
   placeFlowers(LOOP.wt);
+  drawMini(dt);
   particles(S.run ? dt : 0);
   sunFlare();
+  soundUpdate(dt, S.run, S.boosting);
   padPoll();
   const slot = LOOP.frames % STAT_N;
   LOOP.stepMs[slot] = t1 - t0;

@@ -10,14 +10,20 @@ import { buildFields, patches, FIELD_BUILD } from './world/fields';
 import { floraDebug } from './world/floraDebug';
 import { beeDebug } from './entities/debugView';
 import { initPlayerBee, bee, BEES } from './entities/playerBee';
+import { initHornets, hornets, HORNET_STATS } from './entities/hornets';
 import { makeReal, BEE_REAL } from './entities/beeReal';
 import { buildGround } from './world/ground';
+import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
+import { initHiveCard } from './systems/hiveCard';
 import { loadModels } from './entities/models';
 import { initParticles } from './systems/particles';
 import { S } from './game/state';
+import { FORAGE } from './game/forage';
 import { initControls } from './systems/controls';
+import { initSound, SOUND_DEBUG } from './systems/sound';
 import { initHud } from './systems/hud';
 import { initCards } from './systems/cards';
+import { initMaps, mapDebug } from './systems/maps';
 import { startLoop, LOOP } from './loop';
 
 /** No 3D on this device: the start card says so and keeps its site buttons. */
@@ -38,12 +44,17 @@ function startUp(): void {
   if (!initRenderer()) return noWebGL(); // renderer, scene, camera, composer, lights
   buildGround(); //                  ground
   buildFields(); //                  flower fields: placement, then every species head, then the flowers
+  buildHive(); //                    hive
   initPlayerBee(); //                the player's bee
+  initHornets(); //                  the hornets
   loadModels(); //                   model requests: glTF upgrades
   initParticles(); //                pollen grains
   initControls(); //                 stored preferences are loaded; input handlers
+  initSound(); //                    stored mute flag, sound button, waking with the page
   initHud(); //                     HUD: gauges, compass, stores, state line, messages
   initCards(); //                    start and pause cards
+  initMaps(); //                     mini-map and site map: the background from the relief, the card
+  initHiveCard(); //                 hive card
   floraDebug(); //                   flower view of the developers (?vue=fleurs)
   beeDebug(); //                     bee and hornet view of the developers (?vue=frelon)
   startLoop(); //                    resize, shadow flags, first pose, first frame
@@ -59,11 +70,16 @@ Object.defineProperty(window, 'vrombo', {
     get site() { return WORLD; },
     get quality() { return { Q, ULTRA }; },
     get S() { return S; },
+    get forage() { return FORAGE; },
     get patches() { return patches; },
-    get hornets() { return [] as unknown[]; },
+    get hornets() { return hornets; },
+    get hive() { return { group: hive, beam, HV, VIEW, stats: HIVE_STATS }; },
+    get hornetStats() { return HORNET_STATS; },
     get cam() { return cam; },
     get bee() { return bee; },
     get loop() { return LOOP; },
+    get sound() { return SOUND_DEBUG; },
+    get maps() { return mapDebug(); },
     get flora() { return FLORA_BUILD; },
     get fields() { return FIELD_BUILD; },
     get bees() { return BEES; },

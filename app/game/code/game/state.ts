@@ -1,6 +1,8 @@
 // The one game in progress: where the bee is, what it carries, the hive's stores and the timers.
 import * as THREE from 'three';
 import { H } from '../terrain';
+import { note } from '../systems/sound';
+import { DECOR_HOOK, DECOR_REST } from './forage';
 
 /** Something the bee can perch on: a flower of a field, a decor flower, a spot of the hive. */
 export interface Spot {
@@ -80,15 +82,19 @@ export const STEP = {
 
 const TAKEOFF_VY = 3.5;
 const TAKEOFF_NOLAND = 0.9;
+const TAKEOFF_HZ = 440; // the take-off chirp
+const TAKEOFF_D = 0.15;
+const TAKEOFF_V = 0.04;
 
 /** Leave the current spot: the flower may not be landed on again until it has sprung back. */
 export function takeoff(): void {
   const sp = S.land;
   if (!sp) return;
   S.noLand = TAKEOFF_NOLAND;
-  // a decor flower rests 90 s of game time from here: the meadow's used-flower map plugs in here
+  // a meadow flower rests from now on, even when left before it was emptied
+  if (sp.decor) DECOR_HOOK.rest(sp, S.t + DECOR_REST);
   S.lastF = sp;
   S.land = null;
   S.vel.y = TAKEOFF_VY;
-  // the take-off chirp (440 Hz, 0.15 s, volume 0.04) plugs in here with the sound engine
+  note(TAKEOFF_HZ, TAKEOFF_D, TAKEOFF_V);
 }

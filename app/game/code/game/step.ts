@@ -8,6 +8,8 @@ import { compassStage } from './compass';
 import { hudRefresh } from '../systems/hud';
 import { fieldsStep } from '../world/fields';
 import { placeBee } from '../entities/playerBee';
+import { hornetsStep } from '../entities/hornets';
+import { decorStage, hiveStage, goalStage } from './forage';
 
 /** Stage 17: protection and no-landing timers run down. */
 function timers(dt: number): void {
@@ -41,12 +43,12 @@ export function step(dt: number): void {
   energyStage(dt); //        10. energy spending and the no-energy hint
   fieldsStep(dt); //         11. flower fields: refill, perching, foraging, markers
   //                         12. perching on the hive and the hive state line
-  //                         13. decor flowers: perching and foraging
-  //                         14. hive delivery zone (writes its line only when still empty)
-  //                         15. hornets
+  decorStage(dt); //         13. decor flowers: perching and foraging
+  hiveStage(); //            14. hive delivery zone (writes its line only when still empty)
+  hornetsStep(dt); //        15. hornets: patrol, chase and sting
   //                         16. spiders and webs (their text replaces the state line while stuck)
   timers(dt); //             17. protection and no-landing timers
-  //                         18. the goal
+  goalStage(); //            18. the goal
   poseBee(dt); //            19. the bee's pose, look, baskets, trail and shadow
   followCamera(dt); //       20. follow camera
   compassStage(); //         21. compass

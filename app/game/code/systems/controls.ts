@@ -4,6 +4,7 @@ import { KEYS, PADB } from '../storage';
 import { S } from '../game/state';
 import { VIEW } from '../world/hive';
 import { CARDS, startGame, pause, resume } from './cards';
+import { mapOpen, closeMap, toggleMap } from './maps';
 
 // ---- constants ----
 const DEAD = 0.2; // gamepad stick dead zone
@@ -91,15 +92,19 @@ export function padPoll(): void {
   if (!P) return;
   const pausePress = P.pause && !PAD_EDGE.pause;
   PAD_EDGE.pause = P.pause;
-  // map press (open or close the big map) plugs in here with the site map
+  const mapPress = P.map && !PAD_EDGE.map;
   PAD_EDGE.map = P.map;
   // mic press (toggle the microphone) plugs in here with online play
   PAD_EDGE.mic = P.mic;
-  if (pausePress) {
+  // the hive card keeps the pause button to itself; with the site map open it closes the map
+  if (pausePress && mapOpen) closeMap();
+  else if (pausePress && !VIEW.hiveView) {
     if (CARDS.start) startGame();
     else if (CARDS.pause) resume();
     else pause();
   }
+  // map press: the big map closes when open, else opens
+  if (mapPress) toggleMap();
 }
 
 // ---- merge (first stage of the rules step) ----
@@ -164,9 +169,24 @@ function typing(t: EventTarget | null): boolean {
   return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT';
 }
 
+/** The site map's keys, ahead of the game's: the map key toggles it; while it is open, Escape or the pause key only closes it. */
+export function mapKey(e: KeyboardEvent): boolean {
+  if (CTL.rebinding || typing(e.target)) return false;
+  if (e.code === KEYS.map) {
+    if (!e.repeat) toggleMap();
+    return true;
+  }
+  if (mapOpen && (e.code === 'Escape' || e.code === KEYS.pause)) {
+    closeMap();
+    return true;
+  }
+  return false;
+}
+
 function onKeyDown(e: KeyboardEvent): void {
-  // the site map's keys and the settings screen's rebinding take their keys before this handler
+  // the settings screen's rebinding takes its keys before this handler, the site map's keys go first
   if (CTL.rebinding || typing(e.target)) return;
+  if (mapKey(e)) return;
   K[e.code] = 1;
   if (e.code === 'Space') e.preventDefault();
   if (e.repeat) return;

@@ -11,6 +11,7 @@ import { scene } from '../render';
 import { S, type Spot } from '../game/state';
 import { flora, floraMat, leafGeo } from './floraKit';
 import { buildFlora } from './species';
+import { forageFields } from '../game/forage';
 import { BUSH, GER_COLS, coll, put, gerClump, rosClump, lavClump, shuffle, instSet, type Coll, type TipPoint } from './bushes';
 
 export { GER_COLS, lavClump };
@@ -481,9 +482,9 @@ export function placeFlowers(t: number): void {
 
 // ---- rules step ----
 
-/** Rules-step stage of the flower fields: each glowing marker shows the field's fill, bobs and spins. */
+/** Rules-step stage of the flower fields: refill, perching and foraging, field by field; then the markers. */
 export function fieldsStep(dt: number): void {
-  // the refill of every field and the perching and foraging on its flowers run here, before the markers
+  forageFields(dt);
   markersStep(dt);
 }
 

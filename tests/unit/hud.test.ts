@@ -1,0 +1,117 @@
+// The HUD refresh against stand-in page elements: gauges, energy colour, store chips, state line, compass text, message timer.
+import { describe, it, expect, beforeAll, beforeEach, afterAll } from 'vitest';
+import { S, STEP } from '../../app/game/code/game/state';
+import { COMPASS } from '../../app/game/code/game/compass';
+import { initHud, hudRefresh, toast, TOAST } from '../../app/game/code/systems/hud';
+
+interface FakeEl {
+  textContent: string;
+  style: Record<string, string>;
+  classes: Set<string>;
+  classList: { add: (c: string) => void; remove: (c: string) => void; contains: (c: string) => boolean };
+}
+function fakeEl(): FakeEl {
+  const classes = new Set<string>();
+  return {
+    textContent: '',
+    style: {},
+    classes,
+    classList: { add: (c) => void classes.add(c), remove: (c) => void classes.delete(c), contains: (c) => classes.has(c) },
+  };
+}
+
+const IDS = ['gNec', 'gPol', 'gEn', 'compArrow', 'compText', 'honeyTxt', 'polTxt', 'stateLine', 'toast'] as const;
+const EL: Record<string, FakeEl> = {};
+const g = globalThis as { document?: unknown };
+const hadDocument = 'document' in g;
+
+beforeAll(() => {
+  for (const id of IDS) EL[id] = fakeEl();
+  g.document = { getElementById: (id: string) => EL[id] ?? null };
+  initHud();
+});
+afterAll(() => {
+  if (!hadDocument) delete g.document;
+});
+
+beforeEach(() => {
+  S.nec = S.pol = 0;
+  S.en = 100;
+  S.honey = S.pstock = 0;
+  STEP.line = '';
+  TOAST.t = 0;
+  hudRefresh(0);
+});
+
+const shown = () => EL.toast.classes.has('on');
+
+describe('gauges and chips', () => {
+  it('bars are the values in per cent', () => {
+    S.nec = 42.5;
+    S.pol = 100;
+    S.en = 7.5;
+    hudRefresh(0.02);
+    expect([EL.gNec.style.width, EL.gPol.style.width, EL.gEn.style.width]).toEqual(['42.5%', '100%', '7.5%']);
+  });
+
+  type Colour = [number, string];
+  const colours: Colour[] = [[24.9, '#ef4444'], [25, '#22c55e'], [0, '#ef4444'], [100, '#22c55e']];
+  it.each(colours)('energy at %s: the bar is %s', (en, colour) => {
+    S.en = en < 25 ? 60 : 10; // from the other colour
+    hudRefresh(0);
+    S.en = en;
+    hudRefresh(0);
+    expect(EL.gEn.style.background).toBe(colour);
+  });
+
+  type Chip = [number, number, string, string];
+  const chips: Chip[] = [
+    [149.6, 59.99, '149 / 150 g', '59 / 60 g'],
+    [0.4, 0, '0 / 150 g', '0 / 60 g'],
+    [150, 60, '150 / 150 g', '60 / 60 g'],
+  ];
+  it.each(chips)('%s g of honey and %s g of pollen read "%s" and "%s"', (h, p, ht, pt) => {
+    S.honey = h;
+    S.pstock = p;
+    hudRefresh(0);
+    expect([EL.honeyTxt.textContent, EL.polTxt.textContent]).toEqual([ht, pt]);
+  });
+
+  it('the state line and the compass text are the step\'s', () => {
+    STEP.line = 'Butinage : Bleuet';
+    COMPASS.text = 'Bleuet · 31 m';
+    hudRefresh(0);
+    expect([EL.stateLine.textContent, EL.compText.textContent]).toEqual(['Butinage : Bleuet', 'Bleuet · 31 m']);
+    STEP.line = '';
+    hudRefresh(0);
+    expect(EL.stateLine.textContent).toBe('');
+  });
+});
+
+describe('messages', () => {
+  /** Refreshes the HUD for seconds of game time in steps of dt (a sixteenth: exact sums). */
+  function run(seconds: number, dt = 1 / 16): void {
+    for (let i = 0; i < Math.round(seconds / dt); i++) hudRefresh(dt);
+  }
+
+  it('show 3.2 s of game time', () => {
+    toast('Un');
+    expect([EL.toast.textContent, shown()]).toEqual(['Un', true]);
+    run(3.1875);
+    expect(shown()).toBe(true);
+    run(1 / 16);
+    expect(shown()).toBe(false);
+  });
+
+  it('two messages 1 s apart: the second replaces the first and stays 3.2 s from its own start', () => {
+    toast('Premier');
+    run(1);
+    toast('Second');
+    expect(EL.toast.textContent).toBe('Second');
+    run(3.1875);
+    expect(shown()).toBe(true);
+    run(1 / 16);
+    expect(shown()).toBe(false);
+    expect(EL.toast.textContent).toBe('Second');
+  });
+});
