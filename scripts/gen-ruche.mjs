@@ -7,10 +7,9 @@
 // Deterministic: no random draws, same bytes on every run.
 //   node scripts/gen-ruche.mjs [out.glb]
 import * as THREE from 'three';
-import { GLTFExporter } from 'three/addons/exporters/GLTFExporter.js';
 import { RoundedBoxGeometry } from 'three/addons/geometries/RoundedBoxGeometry.js';
 import { mergeGeometries, mergeVertices } from 'three/addons/utils/BufferGeometryUtils.js';
-import { writeFileSync } from 'node:fs';
+import { writeGLB } from './glb.mjs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -256,32 +255,4 @@ function buildHive() {
   return scene;
 }
 
-// ---- Node stand-in for the browser's file reader, which the exporter uses to join its buffers ----
-if (typeof globalThis.FileReader === 'undefined') {
-  globalThis.FileReader = class {
-    readAsArrayBuffer(blob) {
-      blob.arrayBuffer().then((b) => {
-        this.result = b;
-        this.onloadend?.();
-      });
-    }
-  };
-}
-
-const scene = buildHive();
-new GLTFExporter().parse(
-  scene,
-  (glb) => {
-    writeFileSync(OUT, Buffer.from(glb));
-    let tris = 0;
-    scene.traverse((o) => {
-      if (o.isMesh) tris += o.geometry.index.count / 3;
-    });
-    console.log(`gen-ruche: ${OUT} ${(glb.byteLength / 1024).toFixed(0)} KB, ${tris} triangles`);
-  },
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-  { binary: true },
-);
+writeGLB(buildHive(), OUT, 'gen-ruche');

@@ -68,6 +68,8 @@ async function lookAt(page: Page, type: string, d: number, h: number, a: number)
       v.S.pos.set(p.x - d * Math.sin(a), p.gy + h, p.z - d * Math.cos(a));
       v.S.yaw = a;
       v.S.cd = undefined; // the follow camera snaps behind the bee instead of easing over
+      v.S.land = null; // a still look from the air: the bee may not perch on the flowers
+      v.S.noLand = 1e6;
     },
     [type, d, h, a] as [string, number, number, number],
   );
@@ -209,6 +211,7 @@ describe('flower fields in the page', () => {
             v.S.pos.set(x, 4, z); // the meadow stays within 3 of level here
             v.S.yaw = Math.atan2(x, z); // looking away from the hive
             v.S.cd = undefined;
+            v.S.land = null;
             return;
           }
         }

@@ -27,6 +27,8 @@ const outsideGuardedField = (p: Page, nec: number, pol: number) =>
       S.pol = pol;
       S.en = 100;
       S.cd = undefined;
+      S.land = null; // hovering over the field: the bee must not perch and forage before the sting
+      S.noLand = 1e6;
       return { x: f.x, z: f.z, gy: f.gy };
     },
     [nec, pol],

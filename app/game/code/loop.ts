@@ -144,6 +144,7 @@ export function shadowFlags(root: THREE.Object3D): void {
 }
 
 // ---- the hive view camera, over the follow camera ----
+const hvSize = { w: 0, h: 0 };
 function hiveViewCamera(dt: number): void {
   if (VIEW.hiveView) {
     VIEW.hvA += 0.12 * dt;
@@ -153,10 +154,15 @@ function hiveViewCamera(dt: number): void {
     const dist = side ? 19 : 31;
     cam.position.set(Math.sin(VIEW.hvA) * dist, 7.5, Math.cos(VIEW.hvA) * dist);
     cam.lookAt(0, 6.2, 0);
-    const card = document.getElementById('hivecard')?.getBoundingClientRect();
-    if (card) {
-      if (side) cam.setViewOffset(W, Hh, -card.right / 2, 0, W, Hh);
-      else cam.setViewOffset(W, Hh, 0, (Hh - card.top) / 2, W, Hh);
+    // the card's place is measured when the view opens and when the window changes size
+    if (!LOOP.hvOff || W !== hvSize.w || Hh !== hvSize.h) {
+      hvSize.w = W;
+      hvSize.h = Hh;
+      const card = document.getElementById('hivecard')?.getBoundingClientRect();
+      if (card) {
+        if (side) cam.setViewOffset(W, Hh, -card.right / 2, 0, W, Hh);
+        else cam.setViewOffset(W, Hh, 0, (Hh - card.top) / 2, W, Hh);
+      }
     }
     LOOP.hvOff = true;
   } else if (LOOP.hvOff) {
