@@ -11,7 +11,7 @@ import { patches, type Field } from '../../app/game/code/world/fields';
 import { note } from '../../app/game/code/systems/sound';
 import { makeReal, HORNET_REAL } from '../../app/game/code/entities/beeReal';
 import { scene } from '../../app/game/code/render';
-import { hornets, initHornets, makeHornet, hornetStep, hornetsStep, type Hornet } from '../../app/game/code/entities/hornets';
+import { hornets, initHornets, makeHornet, hornetStep, hornetsStep, drawnNear, type Hornet } from '../../app/game/code/entities/hornets';
 
 // the sound is recorded, and the hornet model is a bare skeleton (the real one needs a page)
 vi.mock('../../app/game/code/systems/sound', () => ({ note: vi.fn() }));
@@ -348,5 +348,25 @@ describe('frozen', () => {
     const before = hornets.map((h) => ({ p: h.pos.toArray(), yaw: h.yaw, sp: h.sp, a: h.a }));
     for (let k = 0; k < 5; k++) hornetsStep(0);
     expect(hornets.map((h) => ({ p: h.pos.toArray(), yaw: h.yaw, sp: h.sp, a: h.a }))).toEqual(before);
+  });
+});
+
+describe('drawing cost', () => {
+  it('is drawn within 55 of the camera, casts a shadow only within 20, and flags follow the distance both ways', () => {
+    const h = hornet(100, 0);
+    const part = new THREE.Mesh(new THREE.BoxGeometry(), new THREE.MeshBasicMaterial());
+    part.castShadow = true; // as the start-up shadow pass leaves it from level 1
+    h.m.add(part);
+    const seen = (d: number) => {
+      drawnNear(h, d * d);
+      return [h.m.visible, part.castShadow];
+    };
+    expect([10, 30, 60, 19.9, 54.9].map(seen)).toEqual([
+      [true, true],
+      [true, false],
+      [false, false],
+      [true, true],
+      [true, false],
+    ]);
   });
 });

@@ -34,6 +34,8 @@ const SP_RATE = 4;
 const STILL = 0.01; // closer than this to the goal the hornet holds still
 // a hornet is about 0.26 long: beyond this distance from the camera it would be a dot of 3 pixels, so it is not drawn
 const DRAW_D2 = 55 * 55;
+// and beyond this its shadow would be a speck: only near hornets cast one (from level 1)
+const SHADOW_D2 = 20 * 20;
 // the sting
 export const STING_INV = 2.5; // s of protection
 export const STING_SHAKE = 0.5;
@@ -52,6 +54,9 @@ export interface Hornet {
   sp: number;
   chase: boolean;
   ph: number;
+  /** its meshes that cast shadows, found on the first show, and whether they cast now */
+  casts?: THREE.Mesh[];
+  shadowOn?: boolean;
 }
 
 /** The hornets, made at start-up right after the player's bee. */
@@ -103,6 +108,23 @@ function countCost(): void {
   }
   HORNET_STATS.draws = draws;
   HORNET_STATS.tris = Math.round(tris);
+}
+
+/** Far hornets are not drawn, and only near ones cast shadows; flags change only when a threshold is crossed. */
+export function drawnNear(h: Hornet, d2: number): void {
+  h.m.visible = d2 < DRAW_D2;
+  if (!h.casts) {
+    // the meshes the start-up shadow pass made casters
+    const list: THREE.Mesh[] = [];
+    h.m.traverse((o) => {
+      if ((o as THREE.Mesh).isMesh && o.castShadow) list.push(o as THREE.Mesh);
+    });
+    h.casts = list;
+  }
+  const on = d2 < SHADOW_D2;
+  if (on === h.shadowOn) return;
+  h.shadowOn = on;
+  for (let i = 0; i < h.casts.length; i++) h.casts[i].castShadow = on;
 }
 
 /** d wrapped into [-π, π). */
@@ -183,7 +205,7 @@ export function hornetStep(h: Hornet, i: number, dt: number): void {
 
   // show: the model at the hornet, flying
   const m = h.m;
-  m.visible = h.pos.distanceToSquared(cam.position) < DRAW_D2;
+  drawnNear(h, h.pos.distanceToSquared(cam.position));
   m.position.copy(h.pos);
   m.rotation.y = h.yaw;
   pose.sp = h.sp;
