@@ -63,7 +63,21 @@ export async function lighten(page: Page): Promise<void> {
       if (!o.isMesh || !o.geometry) return;
       const g = o.geometry;
       const tris = (g.index ? g.index.count : g.attributes.position?.count ?? 0) / 3;
-      if (tris * (o.isInstancedMesh ? o.count : 1) > 20000) o.visible = false;
+      if (o.visible && tris * (o.isInstancedMesh ? o.count : 1) > 20000) {
+        o.visible = false;
+        o.userData.lightened = true;
+      }
+    });
+  });
+}
+
+/** Shows again what lighten hid, for a full-scene picture. */
+export async function unlighten(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as any).vrombo.scene.traverse((o: any) => {
+      if (!o.userData.lightened) return;
+      o.visible = true;
+      delete o.userData.lightened;
     });
   });
 }

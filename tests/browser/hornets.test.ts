@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, openGame, lighten, waitFrames } from './harness';
+import { launch, openGame, lighten, unlighten, waitFrames } from './harness';
 
 const SHOTS = join(__dirname, '..', '..', 'scratch');
 const SEEN = 'Un frelon vous a vu ! Fuyez (⚡) ou rentrez à la ruche.';
@@ -63,14 +63,7 @@ describe('hornets in the page', () => {
   });
 
   it('flying into a guarded field: the chase message, then the sting halves the load and the bee blinks', async () => {
-    // the heavy sets that lightening hides are marked, to show them again for the close-up
-    await page.evaluate(() => (window as any).vrombo.scene.traverse((o: any) => {
-      if (o.isMesh && o.visible) o.userData.__heavy = true;
-    }));
     await lighten(page);
-    await page.evaluate(() => (window as any).vrombo.scene.traverse((o: any) => {
-      if (o.visible) delete o.userData.__heavy;
-    }));
     await page.click('#go');
     await outsideGuardedField(page, 100, 40);
     // record, every display frame, the protection time and whether the bee's model shows
@@ -118,9 +111,7 @@ describe('hornets in the page', () => {
 
   it('a chasing hornet close up, full scene', async () => {
     // back to full detail
-    await page.evaluate(() => (window as any).vrombo.scene.traverse((o: any) => {
-      if (o.userData.__heavy) o.visible = true;
-    }));
+    await unlighten(page);
     await outsideGuardedField(page, 60, 30);
     await page.evaluate(() => ((window as any).vrombo.S.inv = 0));
     await page.keyboard.down('KeyW');

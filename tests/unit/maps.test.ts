@@ -16,6 +16,7 @@ import { S } from '../../app/game/code/game/state';
 import { CARDS } from '../../app/game/code/systems/cards';
 import { KEYS } from '../../app/game/code/storage';
 import { LOOP } from '../../app/game/code/loop';
+import { VIEW } from '../../app/game/code/world/hive';
 
 // ---- a 2D context that records what is drawn, in surface pixels ----
 
@@ -424,18 +425,15 @@ describe('site map', () => {
 // ---- opening and closing ----
 
 describe('site map card', () => {
-  let hiveShown = false;
   beforeEach(() => {
     closeMap();
     CARDS.start = false;
     CARDS.pause = false;
     CTL.rebinding = null;
-    hiveShown = false;
-    vi.stubGlobal('document', {
-      getElementById: (id: string) => (id === 'ovHive' ? { classList: { contains: (c: string) => c === 'hidden' && !hiveShown } } : null),
-    });
+    VIEW.hiveView = false;
   });
   afterEach(() => {
+    VIEW.hiveView = false;
     closeMap();
     CARDS.start = true;
   });
@@ -463,7 +461,7 @@ describe('site map card', () => {
 
   it.each([
     ['the start card', () => (CARDS.start = true)],
-    ['the hive card', () => (hiveShown = true)],
+    ['the hive card', () => (VIEW.hiveView = true)],
   ])('stays shut over %s', (_n, show) => {
     S.run = true;
     show();

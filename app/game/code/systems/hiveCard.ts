@@ -12,9 +12,6 @@ export const HIVE_CARD = { from: 'start' as 'start' | 'pause', timer: 0 as Retur
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement | null;
 
-/** Whether the hive card shows. */
-export const hiveCardOpen = (): boolean => VIEW.hiveView;
-
 // ---- the card's buttons ----
 
 /** Fills the swatches, the colour picker and the box buttons from HV (pressed marks on the current choices). */

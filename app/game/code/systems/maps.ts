@@ -8,6 +8,7 @@ import { S } from '../game/state';
 import { patches, type Field, type FieldType } from '../world/fields';
 import { hornets } from '../entities/hornets';
 import { CARDS } from './cards';
+import { VIEW } from '../world/hive';
 import { LOOP } from '../loop';
 
 // ---- constants ----
@@ -364,9 +365,7 @@ export function drawBig(g: CanvasRenderingContext2D | null = big): void {
 
 /** The start card or the hive card is showing: the site map stays shut. */
 function mapBlocked(): boolean {
-  if (CARDS.start) return true;
-  const hv = typeof document !== 'undefined' ? document.getElementById('ovHive') : null;
-  return !!hv && !hv.classList.contains('hidden');
+  return CARDS.start || VIEW.hiveView;
 }
 
 /** Opens the site map and pauses the game; refused while open or over the start or hive card. */

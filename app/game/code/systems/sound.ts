@@ -241,18 +241,29 @@ export function insect(c: BaseAudioContext, dest: AudioNode, freq: number, harm:
 
 /** One short effect sound into dest: a clickless attack to its peak at +0.012 s, a fall to 0.0008 at +d. */
 export function tone(c: BaseAudioContext, dest: AudioNode, fr: number, d: number, v = NOTE_V, tp: OscillatorType = 'triangle'): void {
-  const t = c.currentTime;
   const peak = v * (tp === 'square' || tp === 'sawtooth' ? HARSH : 1);
+  blip(c, dest, tp, fr, c.currentTime, peak, NOTE_ATTACK, d, NOTE_END, d + NOTE_TAIL);
+}
+
+/**
+ * One enveloped oscillator into dest, starting at st: from silence up to peak by st + rise, down to
+ * floor by st + fall, stopped at st + stop. Every short sound is one or more of these.
+ */
+function blip(
+  c: BaseAudioContext, dest: AudioNode, tp: OscillatorType, fr: number,
+  st: number, peak: number, rise: number, fall: number, floor: number, stop: number,
+): OscillatorNode {
   const o = c.createOscillator();
   o.type = tp;
   o.frequency.value = fr;
   const g = c.createGain();
-  g.gain.setValueAtTime(NOTE_FLOOR, t);
-  g.gain.exponentialRampToValueAtTime(peak, t + NOTE_ATTACK);
-  g.gain.exponentialRampToValueAtTime(NOTE_END, t + d);
+  g.gain.setValueAtTime(NOTE_FLOOR, st);
+  g.gain.exponentialRampToValueAtTime(peak, st + rise);
+  g.gain.exponentialRampToValueAtTime(floor, st + fall);
   o.connect(g).connect(dest);
-  o.start(t);
-  o.stop(t + d + NOTE_TAIL);
+  o.start(st);
+  o.stop(st + stop);
+  return o;
 }
 
 /** A stereo panner at p, or none where the platform has none. */
@@ -283,17 +294,9 @@ export function bird(c: BaseAudioContext, dest: AudioNode): void {
     // each note: its own spacing times its index, its own pitch and glide
     const st = t0 + i * (0.11 + 0.05 * r());
     const f = base * (0.85 + 0.4 * r());
-    const o = c.createOscillator();
-    o.type = 'sine';
+    const o = blip(c, into, 'sine', f, st, v, 0.015, 0.1, NOTE_FLOOR, 0.13);
     o.frequency.setValueAtTime(f, st);
     o.frequency.exponentialRampToValueAtTime(f * (r() < 0.5 ? 1.35 : 0.75), st + 0.08);
-    const g = c.createGain();
-    g.gain.setValueAtTime(0.0001, st);
-    g.gain.exponentialRampToValueAtTime(v, st + 0.015);
-    g.gain.exponentialRampToValueAtTime(0.0001, st + 0.1);
-    o.connect(g).connect(into);
-    o.start(st);
-    o.stop(st + 0.13);
     last = o;
   }
   // the song's panner leaves the graph with its last note
@@ -306,17 +309,7 @@ export function cricket(c: BaseAudioContext, dest: AudioNode): void {
   const t0 = c.currentTime;
   for (let k = 0; k < 3 + Math.floor(4 * SRC.random()); k++) {
     for (let i = 0; i < PULSES; i++) {
-      const st = t0 + TRAIN_GAP * k + PULSE_GAP * i;
-      const o = c.createOscillator();
-      o.type = 'sine';
-      o.frequency.value = CRICKET_HZ;
-      const g = c.createGain();
-      g.gain.setValueAtTime(0.0001, st);
-      g.gain.exponentialRampToValueAtTime(CRICKET_LVL, st + 0.008);
-      g.gain.exponentialRampToValueAtTime(0.0001, st + 0.035);
-      o.connect(g).connect(dest);
-      o.start(st);
-      o.stop(st + 0.05);
+      blip(c, dest, 'sine', CRICKET_HZ, t0 + TRAIN_GAP * k + PULSE_GAP * i, CRICKET_LVL, 0.008, 0.035, NOTE_FLOOR, 0.05);
     }
   }
   SOUND_STATS.crickets++;
