@@ -2,9 +2,8 @@
 // a hidden page, the phone build's pause hook, and "II" where no game runs.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openGame, waitFrames, lighten } from './harness';
+import { launch, openGame, waitFrames, lighten, shown } from './harness';
 
-const shown = (p: Page, id: string) => p.evaluate((i) => !document.getElementById(i)!.classList.contains('hidden'), id);
 const game = (p: Page) => p.evaluate(() => { const S = (window as any).vrombo.S; return { run: S.run as boolean, t: S.t as number }; });
 const focused = (p: Page) => p.evaluate(() => document.activeElement?.id ?? '');
 const stopText = (p: Page) => p.evaluate(() => document.getElementById('stop')!.textContent);

@@ -3,16 +3,9 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, openGame, waitFrames } from './harness';
+import { launch, openGame, waitFrames, shown, PAD_STUB, setPad } from './harness';
 
 const SHOTS = join(__dirname, '..', '..', 'scratch');
-
-// A standard gamepad the test moves through window.__pad.
-const PAD_STUB = `
-  window.__pad = { id: 'test pad', index: 0, connected: true, mapping: 'standard', timestamp: 0,
-    axes: [0, 0, 0, 0], buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })) };
-  navigator.getGamepads = () => [window.__pad, null, null, null];
-`;
 
 type V = { x: number; y: number; z: number };
 const bee = (p: Page) =>
@@ -32,19 +25,6 @@ async function waitGame(p: Page, s: number): Promise<void> {
   const t0 = await p.evaluate(() => (window as any).vrombo.S.t as number);
   await p.waitForFunction((t) => (window as any).vrombo.S.t >= t, t0 + s, { timeout: 90_000 });
 }
-const shown = (p: Page, id: string) => p.evaluate((i) => !document.getElementById(i)!.classList.contains('hidden'), id);
-const setPad = (p: Page, axes: number[], pressed: number[]) =>
-  p.evaluate(
-    ([a, b]) => {
-      const pad = (window as any).__pad;
-      pad.axes = a;
-      pad.buttons.forEach((x: { pressed: boolean; value: number }, i: number) => {
-        x.pressed = (b as number[]).includes(i);
-        x.value = x.pressed ? 1 : 0;
-      });
-    },
-    [axes, pressed] as const,
-  );
 
 describe('flying in the page', () => {
   let browser: Browser;

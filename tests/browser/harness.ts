@@ -81,3 +81,28 @@ export async function unlighten(page: Page): Promise<void> {
     });
   });
 }
+
+/** Whether the page element with this id shows (it is hidden by the "hidden" class). */
+export const shown = (p: Page, id: string): Promise<boolean> =>
+  p.evaluate((i) => !document.getElementById(i)!.classList.contains('hidden'), id);
+
+/** A standard gamepad, put in the page before it loads (openGame's init), that setPad moves through window.__pad. */
+export const PAD_STUB = `
+  window.__pad = { id: 'test pad', index: 0, connected: true, mapping: 'standard', timestamp: 0,
+    axes: [0, 0, 0, 0], buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })) };
+  navigator.getGamepads = () => [window.__pad, null, null, null];
+`;
+
+/** Sets the stub gamepad's sticks and the buttons held down (by standard index); the others are released. */
+export const setPad = (p: Page, axes: number[], pressed: number[]): Promise<void> =>
+  p.evaluate(
+    ([a, b]) => {
+      const pad = (window as any).__pad;
+      pad.axes = a;
+      pad.buttons.forEach((x: { pressed: boolean; value: number }, i: number) => {
+        x.pressed = (b as number[]).includes(i);
+        x.value = x.pressed ? 1 : 0;
+      });
+    },
+    [axes, pressed] as const,
+  );

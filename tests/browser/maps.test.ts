@@ -2,17 +2,10 @@
 // opening and closing the map card with the mouse, the map key, Escape and the gamepad, and the pause it makes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openGame, waitFrames, lighten } from './harness';
+import { launch, openGame, waitFrames, lighten, shown, PAD_STUB, setPad } from './harness';
 
-// A standard gamepad the test presses through window.__pad.
-const PAD_STUB = `
-  window.__pad = { id: 'test pad', index: 0, connected: true, mapping: 'standard', timestamp: 0,
-    axes: [0, 0, 0, 0], buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })) };
-  navigator.getGamepads = () => [window.__pad, null, null, null];
-`;
 const MAP_BUTTON = 8;
 
-const shown = (p: Page, id: string) => p.evaluate((i) => !document.getElementById(i)!.classList.contains('hidden'), id);
 const run = (p: Page) => p.evaluate(() => (window as any).vrombo.S.run as boolean);
 const state = async (p: Page) => ({ map: await shown(p, 'ovMap'), pause: await shown(p, 'pause'), run: await run(p) });
 /** RGBA of a few pixels of a canvas of the page. */
@@ -33,13 +26,6 @@ const miniPrint = (p: Page) =>
     return h;
   });
 const yaw = (p: Page) => p.evaluate(() => (window as any).vrombo.S.yaw as number);
-const setPad = (p: Page, pressed: number[]) =>
-  p.evaluate((b) => {
-    (window as any).__pad.buttons.forEach((x: { pressed: boolean; value: number }, i: number) => {
-      x.pressed = b.includes(i);
-      x.value = x.pressed ? 1 : 0;
-    });
-  }, pressed);
 
 describe('the maps in the page', () => {
   let browser: Browser;
@@ -193,7 +179,7 @@ describe('the maps in the page', () => {
   it("the gamepad's map button toggles the map on each fresh press", async () => {
     const seen: boolean[] = [];
     for (const held of [true, true, false, true, false]) {
-      await setPad(page, held ? [MAP_BUTTON] : []);
+      await setPad(page, [0, 0, 0, 0], held ? [MAP_BUTTON] : []);
       await waitFrames(page, 2);
       seen.push(await shown(page, 'ovMap'));
     }

@@ -2,7 +2,7 @@
 // then the goal: the win card, its time, "Continuer à voler", announced once.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openGame, waitFrames, lighten } from './harness';
+import { launch, openGame, waitFrames, lighten, shown } from './harness';
 
 type Bee = { x: number; y: number; z: number; yaw: number; land: boolean; nec: number; pol: number; t: number; run: boolean };
 type Goal = { x: number; z: number; gy: number };
@@ -13,7 +13,6 @@ const bee = (p: Page): Promise<Bee> =>
     return { x: S.pos.x, y: S.pos.y, z: S.pos.z, yaw: S.yaw, land: !!S.land, nec: S.nec, pol: S.pol, t: S.t, run: S.run };
   });
 const text = (p: Page, id: string) => p.evaluate((i) => document.getElementById(i)!.textContent ?? '', id);
-const shown = (p: Page, id: string) => p.evaluate((i) => !document.getElementById(i)!.classList.contains('hidden'), id);
 const waitText = (p: Page, id: string, start: string) =>
   p.waitForFunction(([i, s]) => (document.getElementById(i)!.textContent ?? '').startsWith(s), [id, start] as const, { timeout: 90_000 });
 

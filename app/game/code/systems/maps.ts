@@ -212,11 +212,16 @@ function typeColour(t: FieldType): string {
 function dot(g: CanvasRenderingContext2D, x: number, y: number, r: number, fill: string, ring: string | null): void {
   g.beginPath();
   g.arc(x, y, r, 0, TAU);
+  fillRing(g, fill, 0.35 * r, ring);
+}
+
+/** Fills the current path, then rings it with the ink at the given width (no ring for a null ink). */
+function fillRing(g: CanvasRenderingContext2D, fill: string, width: number, ink: string | null): void {
   g.fillStyle = fill;
   g.fill();
-  if (ring === null) return;
-  g.lineWidth = 0.35 * r;
-  g.strokeStyle = ring;
+  if (ink === null) return;
+  g.lineWidth = width;
+  g.strokeStyle = ink;
   g.stroke();
 }
 
@@ -245,11 +250,7 @@ export function drawMapContent(g: CanvasRenderingContext2D, s: number, mk: numbe
   g.moveTo(HEX_X[0] * hr, HEX_Y[0] * hr);
   for (let i = 1; i < 6; i++) g.lineTo(HEX_X[i] * hr, HEX_Y[i] * hr);
   g.closePath();
-  g.fillStyle = HIVE_FILL;
-  g.fill();
-  g.lineWidth = 0.4 * mk;
-  g.strokeStyle = DARK;
-  g.stroke();
+  fillRing(g, HIVE_FILL, 0.4 * mk, DARK);
   // whole webs
   const webs = MAP_FEEDS.webs;
   const half = 1.3 * mk;
@@ -288,11 +289,7 @@ export function drawBee(g: CanvasRenderingContext2D, x: number, z: number, ang: 
   g.lineTo(0, 0.7 * mk);
   g.lineTo(-1.4 * mk, 1.5 * mk);
   g.closePath();
-  g.fillStyle = WHITE;
-  g.fill();
-  g.lineWidth = 0.45 * mk;
-  g.strokeStyle = DARK;
-  g.stroke();
+  fillRing(g, WHITE, 0.45 * mk, DARK);
   g.restore();
 }
 
