@@ -1,5 +1,6 @@
-import { describe, it, expect } from 'vitest';
-import { autoQTried, flareTarget } from '../../app/game/code/loop';
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { autoQTried, autoQCount, flareTarget, frameDt, LOOP } from '../../app/game/code/loop';
+import { Q } from '../../app/game/code/quality';
 import { swayChunk } from '../../app/game/code/materials';
 import { WORLDS, sunHeight } from '../../app/game/code/sites';
 
@@ -11,6 +12,78 @@ describe('automatic quality lowering', () => {
     [false, null, '1', true],
     [false, '0', '0', false],
   ])('ultra %s, session mark %j, hand-picked %j → tried %s', (u, s, m, want) => expect(autoQTried(u, s, m)).toBe(want));
+});
+
+/** A stand-in device store, so the lowering's writes can be read back. */
+function store(): Storage & { m: Map<string, string> } {
+  const m = new Map<string, string>();
+  return { m, getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k), clear: () => m.clear(), key: () => null, get length() { return m.size; } };
+}
+
+describe('automatic quality lowering on a fake clock', () => {
+  const g = globalThis as { localStorage?: Storage; sessionStorage?: Storage };
+  let local: ReturnType<typeof store>;
+  let session: ReturnType<typeof store>;
+  beforeEach(() => {
+    local = store();
+    session = store();
+    g.localStorage = local;
+    g.sessionStorage = session;
+    Object.assign(LOOP, { aqSec: 0, aqFrames: 0, aqSlowSec: 0, aqSlowFrames: 0, aqDone: false, frames: 0, last: 1000 });
+  });
+  afterEach(() => {
+    delete g.localStorage;
+    delete g.sessionStorage;
+  });
+
+  /** Plays the loop's first two steps over display time stamps (ms); returns the frame index of the reload, or -1. */
+  function play(stamps: number[]): number {
+    let reloadAt = -1;
+    stamps.forEach((t, i) => {
+      frameDt(t, () => { if (reloadAt < 0) reloadAt = i; });
+      expect(LOOP.aqSec).toBeGreaterThanOrEqual(0);
+      LOOP.frames++;
+    });
+    return reloadAt;
+  }
+  const run = (from: number, n: number, ms: number) => Array.from({ length: n }, (_, i) => from + (i + 1) * ms);
+
+  it('runs at a level the lowering can act on', () => expect(Q).toBeGreaterThan(0));
+
+  it('never counts a first time stamp older than the loop start, and decides on 4 s of real frames', () => {
+    // the display's first stamp is 10 ms before the loop started, then 20 fps
+    const at = play([990, ...run(990, 120, 50)]);
+    // 80 frames of 0.05 s after the first make 4 counted seconds (the 81st when the sum rounds below)
+    expect(at).toBeGreaterThanOrEqual(80);
+    expect(at).toBeLessThanOrEqual(81);
+    expect(LOOP.aqFrames / LOOP.aqSec).toBeCloseTo(20, 6);
+    expect([session.m.get('vrz3d-autoq'), local.m.get('vrz3d-q')]).toEqual(['1', String(Q - 1)]);
+  });
+
+  it('does not count a long first frame, and keeps a fast machine at its level', () => {
+    const at = play([1000 + 6000, ...run(7000, 300, 16)]);
+    expect(at).toBe(-1);
+    expect(LOOP.aqDone).toBe(true);
+    expect(LOOP.aqFrames / LOOP.aqSec).toBeGreaterThan(60);
+    expect(local.m.has('vrz3d-q')).toBe(false);
+  });
+
+  it.each([
+    ['every frame 0.8 to 2.3 s', [1800, 2600, 4900, 5700, 7100, 9400], true],
+    ['a lone 2 s hitch among fast frames', [1016, 1032, 3032, ...run(3032, 400, 16)], false],
+    ['a 5 s first frame, one 1 s frame, then fast', [6000, 7000, ...run(7000, 400, 16)], false],
+  ])('%s → lowered %s', (_n, stamps, lowered) => {
+    expect(play(stamps as number[]) >= 0).toBe(lowered);
+  });
+
+  it('counts a run of slow frames as too slow only after 4 s and 3 frames', () => {
+    const c = { aqSec: 0, aqFrames: 0, aqSlowSec: 0, aqSlowFrames: 0 };
+    expect([autoQCount(c, 2.1), autoQCount(c, 2.1)]).toEqual([-1, -1]); // 4.2 s but two frames
+    expect(autoQCount(c, 0.6)).toBe(0);
+    expect(autoQCount({ ...c, aqSlowSec: 3.9, aqSlowFrames: 5 }, 0.01)).toBe(-1); // a quick frame ends the run
+    expect(autoQCount(c, -0.02)).toBe(-1);
+  });
 });
 
 describe('sun flare strength', () => {

@@ -21,6 +21,9 @@ const MAX_DT = 0.05;
 const ATTRACT_TURN = 0.15; // rad/s
 const AUTOQ_SECONDS = 4;
 const AUTOQ_MIN_FPS = 28;
+const AUTOQ_SLOW_DT = 0.5; // a frame this long is a hitch, not a frame rate
+const AUTOQ_SLOW_RUN = 4; // s of wall time in which no frame was quicker: a machine too slow to count
+const AUTOQ_SLOW_FRAMES = 3; // ... over at least this many frames, so one long start-up frame is not a run
 const HOVER = { fly: 1, sp: 0, vy: 0, turn: 0, f: 27, feed: false };
 const STAT_N = 240;
 
@@ -32,6 +35,9 @@ export const LOOP = {
   hvOff: false,
   aqSec: 0,
   aqFrames: 0,
+  /** wall seconds and frames of the current run of frames all slower than the hitch limit */
+  aqSlowSec: 0,
+  aqSlowFrames: 0,
   aqDone: false,
   /** frames drawn since the page started (tests and the benchmark read it) */
   frames: 0,
@@ -77,14 +83,35 @@ export function autoQTried(ultra: boolean, sessionMark: string | null, manual: s
   return ultra || sessionMark === '1' || manual === '1';
 }
 
+/** The counters the lowering decides from. */
+export interface AutoQCount { aqSec: number; aqFrames: number; aqSlowSec: number; aqSlowFrames: number }
+
+/**
+ * Counts one frame step (seconds, unclamped); returns the frame rate to judge once enough is counted, else -1.
+ * Only real frames count: a step below 0 (a time stamp older than the loop's start) never does, and a lone
+ * hitch of 0.5 s or more does not either; but a run of such frames lasting 4 s counts as too slow (0 fps),
+ * so a machine where every frame is that slow is lowered too.
+ */
+export function autoQCount(c: AutoQCount, rawDt: number): number {
+  if (!(rawDt >= 0)) return -1;
+  if (rawDt < AUTOQ_SLOW_DT) {
+    c.aqSlowSec = 0;
+    c.aqSlowFrames = 0;
+    c.aqSec += rawDt;
+    c.aqFrames++;
+    return c.aqSec >= AUTOQ_SECONDS ? c.aqFrames / c.aqSec : -1;
+  }
+  c.aqSlowSec += rawDt;
+  c.aqSlowFrames++;
+  return c.aqSlowSec >= AUTOQ_SLOW_RUN && c.aqSlowFrames >= AUTOQ_SLOW_FRAMES ? 0 : -1;
+}
+
 /** Lowers the level once per session when the start card shows a slow frame rate. */
-export function autoQuality(dt: number, reload: () => void = () => location.reload()): void {
+export function autoQuality(rawDt: number, reload: () => void = () => location.reload()): void {
   if (LOOP.aqDone || !CARDS.start || VIEW.hiveView) return;
-  LOOP.aqSec += dt;
-  LOOP.aqFrames++;
-  if (LOOP.aqSec < AUTOQ_SECONDS) return;
+  const fps = autoQCount(LOOP, rawDt);
+  if (fps < 0) return;
   LOOP.aqDone = true;
-  const fps = LOOP.aqFrames / LOOP.aqSec;
   const tried = autoQTried(ULTRA, readSession(STORE_KEYS.autoQuality), readKey(STORE_KEYS.qualityManual));
   if (fps < AUTOQ_MIN_FPS && Q > 0 && !tried) {
     writeSession(STORE_KEYS.autoQuality, '1');
@@ -180,13 +207,19 @@ function render(): void {
   } else renderer.render(scene, cam);
 }
 
+/** Step 1 and 2 of a frame: the clamped step from the display's time stamp, and the lowering's count. */
+export function frameDt(now: number, reload?: () => void): number {
+  const rawDt = (now - LOOP.last) / 1000;
+  LOOP.last = now;
+  // the very first frame carries the start-up's compiling: it is not the machine's frame rate
+  if (LOOP.frames > 0) autoQuality(rawDt, reload);
+  return Math.min(MAX_DT, Math.max(0, rawDt));
+}
+
 /** The loop body; now is the display's time stamp in milliseconds. */
 export function frame(now: number): void {
   const t0 = performance.now();
-  const rawDt = (now - LOOP.last) / 1000;
-  const dt = Math.min(MAX_DT, Math.max(0, rawDt));
-  LOOP.last = now;
-  if (rawDt < 0.5) autoQuality(rawDt);
+  const dt = frameDt(now);
   LOOP.wt += dt;
   if (S.run) {
     S.t += dt;
