@@ -53,7 +53,7 @@ function share(s: Shot, test: (r: number, g: number, b: number) => boolean): num
 /** Waits for the detail image and returns what the ground's material became. */
 function detailState(page: Page) {
   return page
-    .waitForFunction(() => !!(window as any).vrombo.scene.getObjectByName('sol')?.material.map, null, { timeout: 30_000 })
+    .waitForFunction(() => !!(window as any).vrombo.scene.getObjectByName('sol')?.material.map?.isTexture && !(window as any).vrombo.scene.getObjectByName('sol').material.map.isDataTexture, null, { timeout: 30_000 })
     .then(() =>
       page.evaluate(() => {
         const m = (window as any).vrombo.scene.getObjectByName('sol').material;
@@ -215,9 +215,9 @@ describe('without the asset table', () => {
       await page.waitForTimeout(1500);
       const m = await page.evaluate(() => {
         const mt = (window as any).vrombo.scene.getObjectByName('sol').material;
-        return { map: mt.map, colour: [mt.color.r, mt.color.g, mt.color.b] };
+        return { standIn: !!mt.map?.isDataTexture && mt.map.image.width === 1, colour: [mt.color.r, mt.color.g, mt.color.b] };
       });
-      expect(m.map).toBeNull();
+      expect(m.standIn).toBe(true); // still the white texel the ground started with
       expect(m.colour).toEqual([1, 1, 1]);
       // the browser's own notes about the blocked files are all there is
       expect(errors.filter((e) => !/CORS policy|Failed to load resource/.test(e))).toEqual([]);

@@ -43,7 +43,13 @@ export async function openGame(
   page.setDefaultTimeout(90_000);
   await page.goto(PAGE_URL);
   await waitFrames(page, 2);
+  await worldShown(page);
   return { ctx, page, errors };
+}
+
+/** Waits until the whole world is compiled and shown (the first frames draw only the ground, hive and bee). */
+export async function worldShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).vrombo.loop.allProgMs > 0, null, { timeout: 120_000 });
 }
 
 /** Waits until the loop has run n more frames. */

@@ -189,12 +189,13 @@ describe('detail image', () => {
 });
 
 describe('start-up', () => {
-  it('building the ground draws nothing from the seeded source and leaves colour 1.0 without the image', () => {
+  it('building the ground draws nothing from the seeded source and leaves colour 1.0 and a white texel without the image', () => {
     const mesh = buildGround();
     expect(rnd()).toBeCloseTo(0.0117047532, 9); // still the first draw of seed 7
     const m = mesh.material as THREE.MeshStandardMaterial;
     expect(m.vertexColors).toBe(true);
-    expect(m.map).toBeNull();
+    const t = m.map as THREE.DataTexture;
+    expect([t.isDataTexture, t.image.width, t.image.height, Array.from(t.image.data as Uint8Array)]).toEqual([true, 1, 1, [255, 255, 255, 255]]);
     expect(m.color.r).toBe(1);
     expect((mesh.geometry.getAttribute('position') as THREE.BufferAttribute).count).toBe(211 * 211); // "alpes" at level 2 under Node
   });

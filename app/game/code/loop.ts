@@ -15,6 +15,7 @@ import { padPoll } from './systems/controls';
 import { soundUpdate } from './systems/sound';
 import { VIEW } from './world/hive';
 import { CARDS } from './systems/cards';
+import { WARM, warmStart, warmStep } from './warmup';
 
 // ---- constants ----
 const MAX_DT = 0.05;
@@ -49,6 +50,14 @@ export const LOOP = {
   calls: 0,
   tris: 0,
   stats,
+  /** start-up figures (ms; programs): navigation to the first frame request, programs compiled before the
+   * first frame and after it, the first frame and the one after it, and page time when every program is ready */
+  scriptMs: 0,
+  progBefore: 0,
+  progFirst: 0,
+  firstMs: 0,
+  secondMs: 0,
+  allProgMs: 0,
 };
 
 /** Median and 95th percentile of the recorded frames, with the last frame's draw figures. */
@@ -200,7 +209,7 @@ function hiveViewCamera(dt: number): void {
 
 function render(): void {
   if (comp && bokeh && FX.on) {
-    bokeh.enabled = FX.on;
+    bokeh.enabled = WARM.done; // the depth of field joins once the world is compiled
     const focus = VIEW.hiveView ? cam.position.length() : cam.position.distanceTo(bee.position);
     (bokeh.uniforms as Record<string, THREE.IUniform>).focus.value = focus;
     comp.render();
@@ -246,12 +255,31 @@ export function frame(now: number): void {
   render();
   LOOP.calls = renderer.info.render.calls;
   LOOP.tris = renderer.info.render.triangles;
-  if (LOOP.frames++ === 0) LOOP.firstFrameMs = performance.now();
+  startupFigures(t0);
+  if (LOOP.frames++ > 0) warmStep(performance.now());
   requestAnimationFrame(frame);
 }
 
-/** After the world is built: size, shadow flags, first pose and the first frame request. */
-export function startLoop(): void {
+/** Start-up figures of the first two frames; after the first, the work the first picture did not need. */
+function startupFigures(t0: number): void {
+  const end = performance.now();
+  if (LOOP.frames === 0) {
+    LOOP.firstFrameMs = end;
+    LOOP.firstMs = end - t0;
+    LOOP.progFirst = renderer.info.programs?.length ?? 0;
+    for (const f of afterFirst) setTimeout(f, 0);
+  } else if (LOOP.frames === 1) LOOP.secondMs = end - t0;
+  if (WARM.done && LOOP.allProgMs === 0) LOOP.allProgMs = WARM.doneMs;
+}
+
+let afterFirst: (() => void)[] = [];
+
+/**
+ * After the world is built: size, shadow flags, first pose and the first frame request. first: the roots the
+ * first picture draws; later: start-up work run once the first picture is drawn.
+ */
+export function startLoop(first: THREE.Object3D[] = [], later: (() => void)[] = []): void {
+  afterFirst = later;
   flareEl = document.getElementById('flare');
   renderer.info.autoReset = false; // one frame's draws are counted across its passes
   resize();
@@ -259,6 +287,9 @@ export function startLoop(): void {
   shadowFlags(scene);
   placeFlowers(0);
   step(0);
+  warmStart(first);
+  LOOP.progBefore = renderer.info.programs?.length ?? 0;
   LOOP.last = performance.now();
+  LOOP.scriptMs = LOOP.last;
   requestAnimationFrame(frame);
 }

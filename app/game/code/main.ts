@@ -12,7 +12,7 @@ import { beeDebug } from './entities/debugView';
 import { initPlayerBee, bee, BEES } from './entities/playerBee';
 import { initHornets, hornets, HORNET_STATS } from './entities/hornets';
 import { makeReal, BEE_REAL } from './entities/beeReal';
-import { buildGround } from './world/ground';
+import { buildGround, ground } from './world/ground';
 import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
 import { initHiveCard } from './systems/hiveCard';
 import { loadModels } from './entities/models';
@@ -23,7 +23,8 @@ import { initControls } from './systems/controls';
 import { initSound, SOUND_DEBUG } from './systems/sound';
 import { initHud } from './systems/hud';
 import { initCards } from './systems/cards';
-import { initMaps, mapDebug } from './systems/maps';
+import { initMaps, buildMapBase, mapDebug } from './systems/maps';
+import { paintSiteButtons } from './systems/siteButtons';
 import { startLoop, LOOP } from './loop';
 
 /** No 3D on this device: the start card says so and keeps its site buttons. */
@@ -47,17 +48,22 @@ function startUp(): void {
   buildHive(); //                    hive
   initPlayerBee(); //                the player's bee
   initHornets(); //                  the hornets
-  loadModels(); //                   model requests: glTF upgrades
   initParticles(); //                pollen grains
   initControls(); //                 stored preferences are loaded; input handlers
   initSound(); //                    stored mute flag, sound button, waking with the page
   initHud(); //                     HUD: gauges, compass, stores, state line, messages
   initCards(); //                    start and pause cards
-  initMaps(); //                     mini-map and site map: the background from the relief, the card
+  initMaps(); //                     mini-map and site map: the card (the background comes after the first picture)
   initHiveCard(); //                 hive card
   floraDebug(); //                   flower view of the developers (?vue=fleurs)
   beeDebug(); //                     bee and hornet view of the developers (?vue=frelon)
-  startLoop(); //                    resize, shadow flags, first pose, first frame
+  // resize, shadow flags, first pose; the first picture shows the ground, the hive and the bee, and the rest
+  // is compiled behind the start card; what the first picture does not need waits until it is drawn
+  startLoop([ground, hive, bee], [
+    loadModels, //                   model requests: glTF upgrades, which arrive later in any order
+    () => paintSiteButtons(), //     the start card's site pictures
+    buildMapBase, //                 the maps' background from the relief
+  ]);
 }
 
 /** Page-global debugging handle: read access for developers and tests; the game never uses it. */

@@ -47,7 +47,14 @@ export function modelEntry(key: string): string | null {
 }
 
 /** Standard base64 to bytes, by the platform's decoder. */
-export const base64Bytes = (s: string): Uint8Array => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+export function base64Bytes(s: string): Uint8Array {
+  const from = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+  if (typeof from === 'function') return from(s);
+  const bin = atob(s);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
 
 /**
  * Delivers the scene of the embedded model under key, or else of the file, to done, at most once.

@@ -398,10 +398,15 @@ export function toggleMap(): void {
 export const mapDebug = () => ({ stats: MAP_STATS, open: mapOpen, wasRun: mapWasRun, miniT: MINI.t, feeds: MAP_FEEDS });
 
 /** Background, surfaces and the card's handlers, once at start-up. */
-export function initMaps(): void {
+/** The maps' background from the relief; built after the first picture, the maps draw without it until then. */
+export function buildMapBase(): void {
   const t0 = performance.now();
   mapBase = buildBase();
   MAP_STATS.baseMs = performance.now() - t0;
+  MINI.t = 0; // redraw the mini-map with it at the next frame
+}
+
+export function initMaps(): void {
   const m = document.getElementById('mini') as HTMLCanvasElement | null;
   const b = document.getElementById('bigMap') as HTMLCanvasElement | null;
   ovMap = document.getElementById('ovMap');

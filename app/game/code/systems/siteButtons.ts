@@ -58,6 +58,7 @@ export function paintSite(g: CanvasRenderingContext2D, key: SiteKey, w: number, 
   }
 }
 
+/** The site buttons, with their texts; their pictures are painted later by paintSiteButtons. */
 export function buildSiteButtons(box: HTMLElement): void {
   for (const key of SITE_KEYS) {
     const b = document.createElement('button');
@@ -68,15 +69,23 @@ export function buildSiteButtons(box: HTMLElement): void {
     const sm = document.createElement('span');
     sm.textContent = SITE_BUTTONS[key][1];
     b.append(t, sm);
-    const cv = document.createElement('canvas');
-    cv.width = 160;
-    cv.height = 70;
-    const g = cv.getContext('2d');
-    if (g) {
-      paintSite(g, key, cv.width, cv.height);
-      b.style.backgroundImage = `url(${cv.toDataURL()})`;
-    }
     b.addEventListener('click', () => chooseSite(key));
     box.appendChild(b);
+  }
+}
+
+/** Paints each site button's picture (after the first frame: it is not needed for the first picture). */
+export function paintSiteButtons(box: HTMLElement | null = document.getElementById('sites')): void {
+  if (!box) return;
+  const cv = document.createElement('canvas');
+  cv.width = 160;
+  cv.height = 70;
+  const g = cv.getContext('2d');
+  if (!g) return;
+  for (const b of Array.from(box.querySelectorAll<HTMLElement>('button[data-site]'))) {
+    const key = b.dataset.site as SiteKey;
+    if (!SITE_KEYS.includes(key)) continue;
+    paintSite(g, key, cv.width, cv.height);
+    b.style.backgroundImage = `url(${cv.toDataURL()})`;
   }
 }

@@ -152,6 +152,21 @@ export function groundGeometry(site: SiteKey, seg: number, h: (x: number, z: num
 export let groundMat: THREE.MeshLambertMaterial | THREE.MeshStandardMaterial;
 export let ground: THREE.Mesh;
 
+/**
+ * Stand-in for the detail image until it arrives: one white texel, so the ground shows its plain colours and
+ * its shader already has the image's slot (the arrival then swaps textures without compiling a new program).
+ */
+function detailStandIn(): THREE.DataTexture {
+  const t = new THREE.DataTexture(new Uint8Array([255, 255, 255, 255]), 1, 1);
+  t.wrapS = t.wrapT = THREE.RepeatWrapping;
+  t.colorSpace = THREE.SRGBColorSpace;
+  t.needsUpdate = true;
+  return t;
+}
+
+/** Whether the ground's detail image has arrived (the stand-in is a single texel). */
+export const detailArrived = (): boolean => !!groundMat?.map && !(groundMat.map as THREE.DataTexture).isDataTexture;
+
 /** Detail image arrived: tiled every 5.5 units, sRGB, filtered, and the colour raised to keep the site's tone. */
 function applyDetail(t: THREE.Texture): void {
   t.wrapS = t.wrapT = THREE.RepeatWrapping;
@@ -159,9 +174,9 @@ function applyDetail(t: THREE.Texture): void {
   t.colorSpace = THREE.SRGBColorSpace;
   t.anisotropy = detailAniso(Q, ULTRA, renderer ? renderer.capabilities.getMaxAnisotropy() : 1);
   t.needsUpdate = true;
+  groundMat.map?.dispose();
   groundMat.map = t;
   groundMat.color.setScalar(DETAIL_BRIGHT);
-  groundMat.needsUpdate = true;
 }
 
 /** Asks for the detail image; nothing waits for it and a failure leaves the plain vertex colours. */
@@ -176,6 +191,7 @@ function loadDetail(): void {
 /** Builds the ground mesh of the current site and adds it to the scene. */
 export function buildGround(): THREE.Mesh {
   groundMat = matte({ color: 0xffffff, vertexColors: true }) as THREE.MeshLambertMaterial | THREE.MeshStandardMaterial;
+  groundMat.map = detailStandIn();
   addSnow(groundMat, GROUND_SNOW, 'ground');
   ground = new THREE.Mesh(groundGeometry(WORLD, tsegFor(WORLD, Q), H), groundMat);
   ground.name = 'sol';

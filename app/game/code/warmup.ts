@@ -1,0 +1,150 @@
+// Shader warm-up: the first picture is drawn with few shader programs (ground, hive, bee), and the rest of
+// the world is compiled behind the start card a little each frame, each part shown once it is ready.
+// Where the browser links programs in parallel this costs the frames nothing; elsewhere each frame pays for
+// at most a couple of programs, so no single frame stalls for seconds.
+import * as THREE from 'three';
+import { renderer, cam, scene, comp, bokeh, FX } from './render';
+
+/** What the warm-up asks of the renderer (the page's, or a stand-in under tests). */
+export type WarmRenderer = Pick<THREE.WebGLRenderer, 'compile' | 'compileAsync' | 'getRenderTarget' | 'setRenderTarget'> & {
+  info: { programs: unknown[] | null };
+  extensions: { has: (name: string) => boolean };
+};
+
+// ---- constants ----
+/** Layer that neither the camera nor the sun's shadow camera sees: parts wait there until compiled. */
+export const WAIT_LAYER = 31;
+/** New programs one frame may set compiling (a program costs about 0.2 s in software WebGL). */
+const PROGS_PER_FRAME = 2;
+
+/** A part of the scene shown together once its programs are ready. */
+interface Part {
+  /** the drawables to compile, one by one */
+  draw: THREE.Object3D[];
+  /** everything parked, with the layers to give back */
+  objs: THREE.Object3D[];
+  masks: number[];
+  /** drawables started compiling, and those whose programs are ready */
+  started: number;
+  ready: number;
+  shown: boolean;
+}
+
+// ---- warm-up state ----
+export const WARM = {
+  parts: [] as Part[],
+  /** the part being compiled */
+  next: 0,
+  /** programs that existed when the last frame's warm-up step ended */
+  seen: 0,
+  /** every part shown */
+  done: false,
+  /** page time (ms since navigation) when every part was shown, 0 before */
+  doneMs: 0,
+};
+
+const drawable = (o: THREE.Object3D): boolean =>
+  (o as THREE.Mesh).isMesh || (o as THREE.Line).isLine || (o as THREE.Points).isPoints || (o as THREE.Sprite).isSprite;
+
+const newPart = (): Part => ({ draw: [], objs: [], masks: [], started: 0, ready: 0, shown: false });
+
+/** Parks o on the waiting layer, keeping its own layers to give back. */
+function park(p: Part, o: THREE.Object3D): void {
+  p.objs.push(o);
+  p.masks.push(o.layers.mask);
+  o.layers.set(WAIT_LAYER);
+  if (drawable(o)) p.draw.push(o);
+}
+
+/** Whether a mesh belongs in the first picture: one opaque, lit, plain (not instanced) material. */
+export function firstPictureMesh(o: THREE.Object3D): boolean {
+  const m = o as THREE.Mesh;
+  if (!m.isMesh || (m as THREE.InstancedMesh).isInstancedMesh || Array.isArray(m.material)) return false;
+  const mt = m.material as THREE.Material;
+  return !mt.transparent && !(mt as THREE.MeshBasicMaterial).isMeshBasicMaterial && !(mt as THREE.ShaderMaterial).isShaderMaterial;
+}
+
+/**
+ * Once, before the first frame: keeps the first picture's roots (their plain opaque meshes) and parks the
+ * rest of the scene: the roots' other parts first in the queue, then the scene's other branches in order.
+ */
+export function warmStart(roots: THREE.Object3D[], root: THREE.Object3D = scene, gl: WarmRenderer = renderer): void {
+  WARM.parts.length = 0;
+  WARM.next = 0;
+  WARM.done = false;
+  const holds = (o: THREE.Object3D): boolean => roots.some((r) => { for (let p: THREE.Object3D | null = r; p; p = p.parent) if (p === o) return true; return false; });
+  const details: Part = newPart();
+  for (const r of roots) r.traverse((o) => { if (o !== r && drawable(o) && !firstPictureMesh(o)) park(details, o); });
+  if (details.objs.length) WARM.parts.push(details);
+  const branch = (o: THREE.Object3D): void => {
+    if (roots.includes(o) || (o as THREE.Light).isLight) return;
+    if (holds(o)) {
+      for (const c of o.children) branch(c);
+      return;
+    }
+    const p = newPart();
+    o.traverse((d) => park(p, d));
+    if (p.objs.length) WARM.parts.push(p);
+  };
+  for (const c of root.children) branch(c);
+  WARM.seen = gl.info.programs?.length ?? 0;
+}
+
+/** Brings a part back to its own layers. */
+function show(p: Part): void {
+  for (let i = 0; i < p.objs.length; i++) p.objs[i].layers.mask = p.masks[i];
+  p.shown = true;
+}
+
+/** The target the frame draws the scene into (the composer's, when it draws through it): programs depend on it. */
+const sceneTarget = (): THREE.WebGLRenderTarget | null => (comp && bokeh && FX.on ? comp.readBuffer : null);
+
+/** Starts compiling one drawable of p; the part shows when all its programs are linked. */
+function compileOne(p: Part, o: THREE.Object3D, gl: WarmRenderer, root: THREE.Object3D): void {
+  p.started++;
+  const ready = (): void => {
+    if (++p.ready === p.draw.length && !p.shown) show(p);
+  };
+  const keep = gl.getRenderTarget();
+  try {
+    gl.setRenderTarget(sceneTarget());
+    // where the browser links in parallel, wait until it says the programs are linked; elsewhere the link
+    // is paid when the part is first drawn, a frame later
+    if (gl.extensions.has('KHR_parallel_shader_compile')) gl.compileAsync(o, cam, root as THREE.Scene).then(ready, ready);
+    else {
+      gl.compile(o, cam, root as THREE.Scene);
+      ready();
+    }
+  } catch {
+    ready(); // nothing to wait for: draw it and let the renderer compile it
+  } finally {
+    gl.setRenderTarget(keep);
+  }
+}
+
+/**
+ * Each frame after the first: compiles the next drawables while this frame's share of new programs lasts
+ * (programs the last render compiled, the shadow pass's among them, count against it).
+ */
+export function warmStep(now: number, root: THREE.Object3D = scene, gl: WarmRenderer = renderer): void {
+  if (WARM.done) return;
+  const progs = gl.info.programs;
+  const count = (): number => progs?.length ?? 0;
+  let made = count() - WARM.seen;
+  while (WARM.next < WARM.parts.length && made < PROGS_PER_FRAME) {
+    const p = WARM.parts[WARM.next];
+    if (p.started >= p.draw.length) {
+      if (p.draw.length === 0) show(p);
+      WARM.next++;
+      continue;
+    }
+    const before = count();
+    compileOne(p, p.draw[p.started], gl, root);
+    made += count() - before;
+  }
+  WARM.seen = count();
+  if (WARM.next >= WARM.parts.length && WARM.parts.every((p) => p.shown)) {
+    WARM.done = true;
+    WARM.doneMs = now;
+  }
+}

@@ -1,0 +1,28 @@
+import { chromium } from 'playwright-core';
+import { chromiumPath, CHROME_ARGS } from '/work/main/scripts/chromium.mjs';
+const root = process.env.ROOT || '/work/main';
+const url = 'file://' + root + '/app/game/index.html';
+const [site, q] = [process.env.SITE || 'alpes', process.env.Q || '2'];
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROME_ARGS });
+const ctx = await browser.newContext({ viewport: { width: +(process.env.W||960), height: +(process.env.H||600) } });
+await ctx.addInitScript(([s, q]) => {
+  localStorage.setItem('vrz3d-world', s); localStorage.setItem('vrz3d-q', q); localStorage.setItem('vrz3d-qman', '1');
+  window.__links = [];
+  const lp = WebGL2RenderingContext.prototype.linkProgram;
+  WebGL2RenderingContext.prototype.linkProgram = function (p) { window.__links.push(window.vrombo ? window.vrombo.loop.frames : -1); return lp.call(this, p); };
+  window.__t = [];
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => raf((t) => { window.__t.push(Math.round(t)); cb(t); });
+}, [site, q]);
+const page = await ctx.newPage();
+page.on('console', m => { if (m.type() === 'error' || m.type() === 'warning') console.log('console:', m.text()); });
+await page.goto(url);
+await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0 && window.vrombo.loop.frames > 12, null, { timeout: 300000, polling: 200 });
+const r = await page.evaluate(() => { const L = window.vrombo.loop; return { links: window.__links, t: window.__t, L: { scriptMs: L.scriptMs, progBefore: L.progBefore, progFirst: L.progFirst, firstMs: L.firstMs, secondMs: L.secondMs, allProgMs: L.allProgMs, firstFrameMs: L.firstFrameMs, frames: L.frames }, progs: window.vrombo.renderer.info.programs.length }; });
+const byF = {}; for (const l of r.links) byF[l] = (byF[l] || 0) + 1;
+console.log('links per frame:', JSON.stringify(byF));
+const iv = r.t.slice(1).map((x, i) => x - r.t[i]);
+console.log('rAF intervals:', iv.slice(0, 40).join(' '));
+console.log(r.L, 'programs now', r.progs);
+if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
+await browser.close();

@@ -1,0 +1,96 @@
+import { describe, it, expect } from 'vitest';
+import * as THREE from 'three';
+import { WARM, WAIT_LAYER, warmStart, warmStep, firstPictureMesh, type WarmRenderer } from '../../app/game/code/warmup';
+
+/** A renderer stand-in: compiling makes one program per material not seen before, as the real one does per variant. */
+function standIn(parallel: boolean) {
+  const programs: unknown[] = [];
+  const known = new Set<THREE.Material>();
+  const pending: (() => void)[] = [];
+  const make = (o: THREE.Object3D) =>
+    o.traverse((d) => {
+      const m = (d as THREE.Mesh).material as THREE.Material | undefined;
+      if (m && !known.has(m)) {
+        known.add(m);
+        programs.push(m);
+      }
+    });
+  const gl: WarmRenderer = {
+    info: { programs },
+    extensions: { has: (n: string) => parallel && n === 'KHR_parallel_shader_compile' },
+    compile: ((o: THREE.Object3D) => (make(o), new Set())) as WarmRenderer['compile'],
+    compileAsync: ((o: THREE.Object3D) => {
+      make(o);
+      return new Promise((res) => pending.push(() => res(o)));
+    }) as WarmRenderer['compileAsync'],
+    getRenderTarget: () => null,
+    setRenderTarget: () => {},
+  };
+  /** What a render would do: compile the materials of what the camera sees. */
+  const render = (root: THREE.Object3D, cam: THREE.Camera) =>
+    root.traverse((o) => {
+      if ((o as THREE.Mesh).isMesh && o.layers.test(cam.layers)) make(o);
+    });
+  return { gl, programs, pending, render };
+}
+
+const mat = (o: THREE.MeshStandardMaterialParameters = {}) => new THREE.MeshStandardMaterial(o);
+const mesh = (m: THREE.Material, name = '') => Object.assign(new THREE.Mesh(new THREE.BoxGeometry(), m), { name });
+
+/** A scene like the game's: ground, a hive with a see-through part, a bee, and fields of eight flower materials. */
+function world() {
+  const root = new THREE.Scene();
+  const wood = mat();
+  const ground = mesh(mat({ vertexColors: true }), 'ground');
+  const hive = new THREE.Group();
+  hive.add(mesh(wood, 'box'), mesh(mat({ transparent: true, opacity: 0.5 }), 'beam'));
+  const bee = new THREE.Group();
+  const beeBody = mesh(wood, 'body');
+  bee.add(beeBody, mesh(new THREE.MeshBasicMaterial({ transparent: true }), 'blur'));
+  const holder = new THREE.Group(); // the bee sits under a holder that also holds other things
+  holder.add(bee, mesh(mat(), 'holder-extra'));
+  const fields = new THREE.Group();
+  for (let i = 0; i < 8; i++) fields.add(mesh(mat({ color: i * 1000 }), 'flower' + i));
+  root.add(new THREE.DirectionalLight(), ground, hive, holder, fields);
+  return { root, ground, hive, bee, beeBody, fields };
+}
+
+describe('shader warm-up', () => {
+  it('keeps only plain opaque meshes for the first picture', () => {
+    expect(firstPictureMesh(mesh(mat()))).toBe(true);
+    expect(firstPictureMesh(mesh(mat({ transparent: true })))).toBe(false);
+    expect(firstPictureMesh(mesh(new THREE.MeshBasicMaterial()))).toBe(false);
+    expect(firstPictureMesh(new THREE.InstancedMesh(new THREE.BoxGeometry(), mat(), 4))).toBe(false);
+  });
+
+  it.each([false, true])('draws the first picture with the roots only, then shows the rest at two new programs a frame (parallel %s)', async (parallel) => {
+    const w = world();
+    const cam = new THREE.PerspectiveCamera();
+    const r = standIn(parallel);
+    warmStart([w.ground, w.hive, w.bee], w.root, r.gl);
+    r.render(w.root, cam); // the first frame
+    expect(r.programs.length).toBe(2); // the ground's and the wood's: the beam, blur and flowers wait
+    expect(w.fields.children.every((c) => c.layers.isEnabled(WAIT_LAYER) && !c.layers.test(cam.layers))).toBe(true);
+    expect(w.beeBody.layers.test(cam.layers)).toBe(true);
+
+    let frames = 0;
+    const perFrame: number[] = [];
+    while (!WARM.done && frames < 40) {
+      const before = r.programs.length;
+      r.render(w.root, cam);
+      warmStep(frames, w.root, r.gl);
+      perFrame.push(r.programs.length - before);
+      while (r.pending.length) r.pending.shift()!();
+      await Promise.resolve();
+      frames++;
+    }
+    expect(WARM.done).toBe(true);
+    expect(Math.max(...perFrame)).toBeLessThanOrEqual(2);
+    expect(r.programs.length).toBe(2 + 1 + 1 + 1 + 8); // beam, blur, holder-extra, eight flowers
+    // everything is back on the camera's layer, and the render compiles nothing more
+    w.root.traverse((o) => expect(o.layers.isEnabled(WAIT_LAYER)).toBe(false));
+    const n = r.programs.length;
+    r.render(w.root, cam);
+    expect(r.programs.length).toBe(n);
+  });
+});
