@@ -33,15 +33,16 @@ function loads(page: Page): { n: number } {
   return c;
 }
 
-/** A display that shows a frame every 0.45 s (about 2 frames per second), whatever the real drawing time. */
-const SLOW_FRAMES = `(() => {
+/** A display that shows a frame every ms milliseconds (0.45 s: about 2 frames per second), whatever the real drawing time. */
+const slowFrames = (ms: number) => `(() => {
   const raf = window.requestAnimationFrame.bind(window);
   let real = null, vt = null;
   window.requestAnimationFrame = (cb) => raf((now) => {
-    if (now !== real) { vt = vt === null ? now : vt + 450; real = now; }
+    if (now !== real) { vt = vt === null ? now : vt + ${ms}; real = now; }
     cb(vt);
   });
 })();`;
+const SLOW_FRAMES = slowFrames(450);
 
 describe('the page', () => {
   it('starts from local files without errors and draws a picture', async () => {
@@ -98,8 +99,11 @@ describe('the page', () => {
 });
 
 describe('automatic quality lowering', { timeout: 300_000 }, () => {
-  it('lowers a slow start card once per session', async () => {
-    const { ctx, page } = await openGame(browser, { 'vrz3d-q': '2' }, { width: 320, height: 200, manual: false, init: SLOW_FRAMES });
+  it.each([
+    ['a slow start card', 450],
+    ['a start card where every frame takes over half a second', 1200],
+  ])('lowers %s once per session', async (_n, ms) => {
+    const { ctx, page } = await openGame(browser, { 'vrz3d-q': '2' }, { width: 320, height: 200, manual: false, init: slowFrames(ms), whole: false });
     try {
       await page.waitForEvent('load', { timeout: 200_000 });
       await waitFrames(page, 1);

@@ -16,12 +16,13 @@ export interface Opened { ctx: BrowserContext; page: Page; errors: string[] }
 
 /**
  * Opens the game in a fresh context. store holds device keys set before the page loads;
- * by default the level is marked hand-picked so that the slow software renderer does not trigger the lowering.
+ * by default the level is marked hand-picked so that the slow software renderer does not trigger the lowering,
+ * and it waits until the whole world is shown (whole: false returns after the first frames).
  */
 export async function openGame(
   browser: Browser,
   store: Record<string, string> = {},
-  opts: { width?: number; height?: number; init?: string; manual?: boolean } = {},
+  opts: { width?: number; height?: number; init?: string; manual?: boolean; whole?: boolean } = {},
 ): Promise<Opened> {
   const ctx = await browser.newContext({ viewport: { width: opts.width ?? 480, height: opts.height ?? 300 } });
   const keys = { 'vrz3d-q': '0', ...(opts.manual === false ? {} : { 'vrz3d-qman': '1' }), ...store };
@@ -43,7 +44,7 @@ export async function openGame(
   page.setDefaultTimeout(90_000);
   await page.goto(PAGE_URL);
   await waitFrames(page, 2);
-  await worldShown(page);
+  if (opts.whole !== false) await worldShown(page);
   return { ctx, page, errors };
 }
 
