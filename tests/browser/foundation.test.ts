@@ -105,7 +105,8 @@ describe('automatic quality lowering', { timeout: 300_000 }, () => {
   ])('lowers %s once per session', async (_n, ms) => {
     const { ctx, page } = await openGame(browser, { 'vrz3d-q': '2' }, { width: 320, height: 200, manual: false, init: slowFrames(ms), whole: false });
     try {
-      await page.waitForEvent('load', { timeout: 200_000 });
+      // the reload may come while the first frames are awaited: wait for the page it made
+      await page.waitForFunction(() => (window as any).vrombo?.quality.Q === 1, null, { timeout: 200_000, polling: 250 });
       await waitFrames(page, 1);
       expect(await page.evaluate(() => sessionStorage.getItem('vrz3d-autoq'))).toBe('1');
       expect(await page.evaluate(() => [localStorage.getItem('vrz3d-q'), (window as any).vrombo.quality.Q])).toEqual(['1', 1]);
