@@ -15,6 +15,7 @@ import { padPoll } from './systems/controls';
 import { soundUpdate } from './systems/sound';
 import { VIEW } from './world/hive';
 import { CARDS } from './systems/cards';
+import { LOOP, STAT_N } from './frame';
 
 // ---- constants ----
 const MAX_DT = 0.05;
@@ -22,37 +23,6 @@ const ATTRACT_TURN = 0.15; // rad/s
 const AUTOQ_SECONDS = 4;
 const AUTOQ_MIN_FPS = 28;
 const HOVER = { fly: 1, sp: 0, vy: 0, turn: 0, f: 27, feed: false };
-const STAT_N = 240;
-
-// ---- loop state ----
-export const LOOP = {
-  last: 0,
-  wt: 0,
-  flareO: 0,
-  hvOff: false,
-  aqSec: 0,
-  aqFrames: 0,
-  aqDone: false,
-  /** frames drawn since the page started (tests and the benchmark read it) */
-  frames: 0,
-  /** page time at the end of the first frame, ms since navigation */
-  firstFrameMs: 0,
-  /** last per-frame figures for the benchmark: ms of JavaScript apart from the render call, ms of the rules step */
-  jsMs: new Float32Array(STAT_N),
-  stepMs: new Float32Array(STAT_N),
-  calls: 0,
-  tris: 0,
-  stats,
-};
-
-/** Median and 95th percentile of the recorded frames, with the last frame's draw figures. */
-function stats(): { jsMed: number; jsP95: number; updMed: number; calls: number; tris: number } {
-  const n = Math.min(LOOP.frames, STAT_N);
-  const js = Array.from(LOOP.jsMs.subarray(0, n)).sort((a, b) => a - b);
-  const st = Array.from(LOOP.stepMs.subarray(0, n)).sort((a, b) => a - b);
-  const at = (a: number[], p: number) => a[Math.min(a.length - 1, Math.floor(p * a.length))];
-  return { jsMed: at(js, 0.5), jsP95: at(js, 0.95), updMed: at(st, 0.5), calls: LOOP.calls, tris: LOOP.tris };
-}
 
 // scratch, made once
 const fwd = new THREE.Vector3();

@@ -4,8 +4,7 @@ import { cam } from '../render';
 import { BEE_LEN } from '../scale';
 import { H } from '../terrain';
 import { rnd } from '../random';
-import { S, STEP, la } from './state';
-import { IN } from '../systems/controls';
+import { S, IN, STEP, la } from './state';
 
 // ---- constants ----
 export const CD_PERCHED = 4; // bee lengths
