@@ -1,6 +1,7 @@
 // Import check of the game's code: no module may import itself round a circle, and every import goes to the
 // module's own layer or a lower one. Layers, bottom to top: the core modules directly in the code folder,
 // world/, game/ and entities/, systems/, loop.ts, main.ts. Run by `npm test`; exits 1 on any fault.
+// `node scripts/cycles.mjs [folder]` checks another folder laid out the same way.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -183,7 +184,7 @@ export function reportLines(result) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const result = checkModules(readModules());
+  const result = checkModules(readModules(process.argv[2] ?? CODE_DIR));
   const lines = reportLines(result);
   const bad = result.cycles.length > 0 || result.breaches.length > 0;
   (bad ? console.error : console.log)(lines.join('\n'));
