@@ -1,9 +1,12 @@
-// The follow camera: a few bee lengths behind the bee, backing off as it climbs or boosts, with a shake after a hit.
+// The follow camera: a few bee lengths behind the bee, backing off as it climbs or boosts, with a shake after a hit,
+// and never inside a solid: a hive body or trunk between the bee and the camera brings the camera in front of it.
 import * as THREE from 'three';
 import { cam } from '../render';
 import { BEE_LEN } from '../scale';
 import { H } from '../terrain';
 import { rnd } from '../random';
+import { HIVE_BOX } from '../world/hive';
+import { trees, type Trunk } from '../world/trees';
 import { S, IN, STEP, la } from './state';
 
 // ---- constants ----
@@ -18,9 +21,13 @@ const LOOK_AHEAD = 3; // bee lengths
 export const FOV = 62; // degrees
 export const FOV_BOOST = 73;
 const FOV_RATE = 3;
+export const NEAR_MARGIN = 3; // solids are inflated by this many near-plane distances, clearing the near plane's corners
+export const CAM_PULL = 0.25 * BEE_LEN; // a blocked camera stops this far short of the solid, towards the bee
 
 // scratch
 const look = new THREE.Vector3();
+/** The part [lo, hi] (fractions of the segment) of the segment being tested that lies inside the solid. */
+const SPAN = { lo: 0, hi: 1 };
 
 /** Goal distance in bee lengths: closer when perched, farther when boosting or high above the ground. */
 export function camGoal(perched: boolean, boostMoving: boolean, height: number): number {
@@ -54,10 +61,99 @@ export function followCamera(dt: number): void {
     c.x += (rnd() - 0.5) * S.shake * BEE_LEN;
     c.y += (rnd() - 0.5) * S.shake * BEE_LEN;
   }
+  if (!S.inside) keepOutOfSolids(c, p, NEAR_MARGIN * cam.near);
   cam.lookAt(look);
   const fovGoal = boosting ? FOV_BOOST : FOV;
   if (Math.abs(cam.fov - fovGoal) > 0.1) {
     cam.fov += (fovGoal - cam.fov) * Math.min(1, FOV_RATE * dt);
     cam.updateProjectionMatrix();
   }
+}
+
+// ---- solids between the bee and the camera ----
+
+/** Narrows SPAN to where p + t d lies strictly between a and b on one axis; false once nothing is left. */
+function clip(p: number, d: number, a: number, b: number): boolean {
+  if (d === 0) return p > a && p < b;
+  let ta = (a - p) / d;
+  let tb = (b - p) / d;
+  if (ta > tb) {
+    const s = ta;
+    ta = tb;
+    tb = s;
+  }
+  if (ta > SPAN.lo) SPAN.lo = ta;
+  if (tb < SPAN.hi) SPAN.hi = tb;
+  return SPAN.hi > SPAN.lo;
+}
+
+/** Where the segment p → p + d (t from 0 to 1) first enters the box |x| < bx, |z| < bz, y < top: t, or -1 when it misses. */
+export function boxHit(px: number, py: number, pz: number, dx: number, dy: number, dz: number, bx: number, bz: number, top: number): number {
+  SPAN.lo = 0;
+  SPAN.hi = 1;
+  if (!clip(px, dx, -bx, bx) || !clip(pz, dz, -bz, bz) || !clip(py, dy, -Infinity, top)) return -1;
+  return SPAN.lo;
+}
+
+/** Where the segment p → p + d first enters the upright cylinder round (cx, cz) of radius r below top: t, or -1. */
+export function trunkHit(
+  px: number, py: number, pz: number, dx: number, dy: number, dz: number, cx: number, cz: number, r: number, top: number,
+): number {
+  SPAN.lo = 0;
+  SPAN.hi = 1;
+  if (!clip(py, dy, -Infinity, top)) return -1;
+  const ox = px - cx;
+  const oz = pz - cz;
+  const a = dx * dx + dz * dz;
+  const c = ox * ox + oz * oz - r * r;
+  if (a === 0) return c < 0 ? SPAN.lo : -1;
+  const b = ox * dx + oz * dz;
+  const disc = b * b - a * c;
+  if (disc <= 0) return -1;
+  const s = Math.sqrt(disc);
+  const ta = (-b - s) / a;
+  const tb = (-b + s) / a;
+  if (ta > SPAN.lo) SPAN.lo = ta;
+  if (tb < SPAN.hi) SPAN.hi = tb;
+  return SPAN.hi > SPAN.lo ? SPAN.lo : -1;
+}
+
+/** Distance from a point to the hive body (0 on or inside it). */
+function boxGap(p: THREE.Vector3): number {
+  const gx = Math.max(0, Math.abs(p.x) - HIVE_BOX.x);
+  const gz = Math.max(0, Math.abs(p.z) - HIVE_BOX.z);
+  const gy = Math.max(0, p.y - HIVE_BOX.top);
+  return Math.sqrt(gx * gx + gy * gy + gz * gz);
+}
+
+/** Distance from a point to a trunk (0 on or inside it). */
+function trunkGap(p: THREE.Vector3, t: Trunk): number {
+  const gr = Math.max(0, Math.hypot(p.x - t.x, p.z - t.z) - t.r);
+  const gy = Math.max(0, p.y - t.top);
+  return Math.sqrt(gr * gr + gy * gy);
+}
+
+/**
+ * Keeps the camera c out of the hive body and the tree trunks, each inflated by margin (never by more than
+ * the bee's own distance to it, so the bee is always outside): when the segment from the bee p to the camera
+ * enters one, the camera moves to the first entry, CAM_PULL nearer the bee (never past it).
+ */
+export function keepOutOfSolids(c: THREE.Vector3, p: THREE.Vector3, margin: number): void {
+  const dx = c.x - p.x;
+  const dy = c.y - p.y;
+  const dz = c.z - p.z;
+  const B = HIVE_BOX;
+  const mb = Math.min(margin, boxGap(p));
+  let t = boxHit(p.x, p.y, p.z, dx, dy, dz, B.x + mb, B.z + mb, B.top + mb);
+  if (t < 0) t = 2;
+  for (let i = 0; i < trees.length; i++) {
+    const tr = trees[i];
+    const mt = Math.min(margin, trunkGap(p, tr));
+    const h = trunkHit(p.x, p.y, p.z, dx, dy, dz, tr.x, tr.z, tr.r + mt, tr.top + mt);
+    if (h >= 0 && h < t) t = h;
+  }
+  if (t > 1) return;
+  const len = Math.sqrt(dx * dx + dy * dy + dz * dz);
+  const k = len > 0 ? Math.max(0, t - CAM_PULL / len) : 0;
+  c.set(p.x + dx * k, p.y + dy * k, p.z + dz * k);
 }
