@@ -1,9 +1,10 @@
 // The follow camera never inside a solid: the hive body and the tree trunks, each between the bee and the
-// camera, bring the camera in front of them on the line to the bee; an open view leaves it where it hangs.
+// camera, bring the camera in front of them on the line to the bee; with no room left behind the bee the
+// camera swings round it; an open view leaves it where it hangs.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import * as THREE from 'three';
 import { S, STEP } from '../../app/game/code/game/state';
-import { followCamera, keepOutOfSolids, boxHit, trunkHit, CAM_PULL } from '../../app/game/code/game/camera';
+import { followCamera, keepOutOfSolids, boxHit, trunkHit, CAM_PULL, ROOM_MIN } from '../../app/game/code/game/camera';
 import { cam } from '../../app/game/code/render';
 import { HIVE_BOX } from '../../app/game/code/world/hive';
 import { trees } from '../../app/game/code/world/trees';
@@ -34,6 +35,12 @@ function open(p: [number, number, number], yaw: number, perched = false): THREE.
 
 const B = HIVE_BOX;
 const inBox = (c: THREE.Vector3, m = 0) => Math.abs(c.x) < B.x + m && Math.abs(c.z) < B.z + m && c.y < B.top + m;
+/** The bee shows in the camera's picture (16:10): its place projects inside the frame, in front of the camera. */
+function inView(bee: THREE.Vector3): boolean {
+  cam.updateMatrixWorld();
+  const v = bee.clone().project(cam);
+  return Math.abs(v.x) < 1 && Math.abs(v.y) < 1 && v.z < 1 && bee.distanceTo(cam.position) > 2 * BEE_LEN;
+}
 /** The straight line from the bee to the camera crosses the hive body. */
 const throughBox = (p: THREE.Vector3, c: THREE.Vector3) => boxHit(p.x, p.y, p.z, c.x - p.x, c.y - p.y, c.z - p.z, B.x, B.z, B.top) >= 0;
 
@@ -43,11 +50,12 @@ afterEach(() => {
 
 describe('the hive body', () => {
   it.each([
-    ['back wall, bee turned away from the hive', [0.4, 5, -B.z - 0.15], Math.PI],
-    ['side wall +x, bee heading +x', [B.x + 0.1, 3, 1], Math.PI / 2],
-    ['front wall, bee heading out past the entrance', [-1, 8, B.z + 0.3], 0],
-    ['corner, bee heading diagonally out', [B.x + 0.2, 6, -B.z - 0.2], (3 * Math.PI) / 4],
-    ['high on the side wall, bee heading out', [B.x + 0.3, B.top - 1, 0], Math.PI / 2],
+    ['back wall, bee turned away from the hive', [0.4, 5, -B.z - 0.6], Math.PI],
+    ['side wall +x, bee heading +x', [B.x + 0.6, 3, 1], Math.PI / 2],
+    ['front wall, bee heading out past the entrance', [-1, 8, B.z + 0.7], 0],
+    ['corner, bee heading diagonally out', [B.x + 0.45, 6, -B.z - 0.45], (3 * Math.PI) / 4],
+    ['high on the side wall, bee heading out', [B.x + 0.6, B.top - 1, 0], Math.PI / 2],
+    ['just past the front edge of the roof, coming down', [0.3, 10, B.z + 0.8], 0.2],
   ] as [string, [number, number, number], number][])('%s: the camera comes out on the bee’s side, on the line to the bee', (_n, p, yaw) => {
     const want = open(p, yaw);
     expect(inBox(want)).toBe(true); // hanging where it would, it would be in the wood
@@ -55,6 +63,9 @@ describe('the hive body', () => {
     const bee = S.pos;
     expect(inBox(c)).toBe(false);
     expect(throughBox(bee, c)).toBe(false);
+    expect(c.distanceTo(bee)).toBeGreaterThan(ROOM_MIN - CAM_PULL); // room enough: no swing
+    expect(S.camYaw).toBe(yaw);
+    expect(inView(bee)).toBe(true);
     // on the segment from the bee to where it would hang, short of it
     const d = want.clone().sub(bee);
     const k = c.clone().sub(bee).dot(d) / d.lengthSq();
@@ -82,6 +93,41 @@ describe('the hive body', () => {
     expect(c.z).toBeCloseTo(want.z, 12);
   });
 
+  it.each([
+    ['against the back wall, facing straight away', [0.4, 5, -B.z], Math.PI],
+    ['0.1 off the side wall, facing away', [B.x + 0.1, 3, 1], Math.PI / 2],
+    ['against the front wall, facing away a little askew', [-1, 4, B.z], 0.3],
+    ['in the corner, facing out', [B.x + 0.05, 6, -B.z - 0.05], (3 * Math.PI) / 4],
+  ] as [string, [number, number, number], number][])('no room behind the bee (%s): the camera swings round it, at its distance, the bee in view', (_n, p, yaw) => {
+    const want = open(p, yaw);
+    const c = hang(p, yaw);
+    const bee = S.pos;
+    expect(inBox(c, 3 * cam.near)).toBe(false);
+    expect(throughBox(bee, c)).toBe(false);
+    expect(c.distanceTo(bee)).toBeCloseTo(want.distanceTo(bee), 9);
+    expect(inView(bee)).toBe(true);
+    // turned the short way, at most a little past the wall's own line
+    const turn = Math.abs(Math.atan2(Math.sin(S.camYaw! - yaw), Math.cos(S.camYaw! - yaw)));
+    expect(turn).toBeGreaterThan(0.2);
+    expect(turn).toBeLessThan(Math.PI / 2 + 0.35);
+  });
+
+  it('held against the wall, the swung camera stays put frame after frame', () => {
+    hang([0.4, 5, -B.z], Math.PI);
+    const yaws: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      followCamera(0.05);
+      yaws.push(S.camYaw!);
+      expect(inBox(cam.position)).toBe(false);
+      expect(inView(S.pos)).toBe(true);
+    }
+    expect(Math.max(...yaws) - Math.min(...yaws)).toBeLessThan(0.01);
+    // and once the bee flies off, it swings back behind it
+    S.pos.z -= 3;
+    for (let i = 0; i < 40; i++) followCamera(0.05);
+    expect(S.camYaw).toBeCloseTo(Math.PI, 3);
+  });
+
   it('round the hive at every height and heading, the camera is never in the body nor behind it', () => {
     let moved = 0;
     for (let a = 0; a < 24; a++) {
@@ -97,6 +143,7 @@ describe('the hive body', () => {
             const c = hang(p, yaw);
             expect(inBox(c), `bee ${p} yaw ${yaw}`).toBe(false);
             expect(throughBox(S.pos, c), `bee ${p} yaw ${yaw}`).toBe(false);
+            expect(inView(S.pos), `bee ${p} yaw ${yaw}`).toBe(true);
             if (c.distanceTo(open(p, yaw)) > 1e-9) moved++;
           }
         }
@@ -127,7 +174,7 @@ describe('tree trunks', () => {
   });
 
   it('a trunk between the bee and the camera pulls the camera in front of it', () => {
-    const p: [number, number, number] = [100, 5, -100.4];
+    const p: [number, number, number] = [100, 5, -100.1];
     const want = open(p, 0);
     expect(Math.hypot(want.x - 100, want.z + 101)).toBeLessThan(1); // it would hang behind the trunk
     const c = hang(p, 0);
@@ -135,6 +182,14 @@ describe('tree trunks', () => {
     expect(c.z).toBeLessThan(p[2]);
     expect(c.z).toBeCloseTo(-101 + 0.3 + 0.045 + CAM_PULL * Math.cos(Math.atan2(want.y - p[1], p[2] - want.z)), 6);
     expect(Math.hypot(c.x - 100, c.z + 101)).toBeGreaterThan(0.3);
+    expect(inView(S.pos)).toBe(true);
+  });
+
+  it('against the trunk, facing away from it, the camera swings round the bee', () => {
+    const c = hang([100, 5, -100.7], 0);
+    expect(Math.hypot(c.x - 100, c.z + 101)).toBeGreaterThan(0.3 + 3 * cam.near);
+    expect(inView(S.pos)).toBe(true);
+    expect(c.distanceTo(S.pos)).toBeCloseTo(open([100, 5, -100.7], 0).distanceTo(S.pos), 9);
   });
 
   it.each([
