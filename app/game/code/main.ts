@@ -32,7 +32,6 @@ import { startLoop } from './loop';
 // ---- constants ----
 const DEV_FROZEN_T = 1e-6; // a game clock past 0 and never running: no attract turn, the world holds still
 
-
 /** No 3D on this device: the start card says so and keeps its site buttons. */
 function noWebGL(): void {
   initCards();
