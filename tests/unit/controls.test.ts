@@ -1,8 +1,8 @@
 // The merge of keys, arrows, touch and gamepad into flight controls, the gamepad dead zone,
 // the joystick clamp and the drag gains.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { K, T, IN, JOY, readControls, pad, joyAt, dragBy } from '../../app/game/code/systems/controls';
-import { S } from '../../app/game/code/game/state';
+import { K, T, JOY, readControls, pad, joyAt, dragBy } from '../../app/game/code/systems/controls';
+import { S, IN } from '../../app/game/code/game/state';
 import { KEYS } from '../../app/game/code/storage';
 import { VIEW } from '../../app/game/code/world/hive';
 

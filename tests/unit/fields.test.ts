@@ -315,7 +315,7 @@ describe('field markers', () => {
     p.nec = p.nmax;
     p.pol = p.pmax;
     const r0 = mk.rotation.y;
-    markersStep(0.1);
+    markersStep(0.1, S.t);
     expect(mk.visible).toBe(true);
     expect(mk.scale.x).toBeCloseTo(1, 9);
     expect(mk.rotation.y - r0).toBeCloseTo(0.15, 9);
@@ -323,17 +323,17 @@ describe('field markers', () => {
     expect([mk.position.x, mk.position.z]).toEqual([p.x, p.z]);
     p.nec = 0.5 * p.nmax;
     p.pol = 0.5 * p.pmax;
-    markersStep(0);
+    markersStep(0, S.t);
     expect(mk.scale.x).toBeCloseTo(0.675, 9);
     p.nec = 0.03 * (p.nmax + p.pmax);
     p.pol = 0.03 * (p.nmax + p.pmax);
-    markersStep(0);
+    markersStep(0, S.t);
     expect(mk.visible).toBe(false); // exactly 6 % full: gone
     p.pol += 0.01;
-    markersStep(0);
+    markersStep(0, S.t);
     expect(mk.visible).toBe(true);
     const poppy = patches.find((k) => k.t.n === 'Coquelicot')!;
-    markersStep(0);
+    markersStep(0, S.t);
     expect(poppy.mk.visible).toBe(true);
     expect(poppy.mk.scale.x).toBeCloseTo(1, 9);
     S.t = 0;

@@ -1,10 +1,11 @@
 // Flight model, limits, energy, camera and compass, driven through the rules step with keys set by hand.
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import * as THREE from 'three';
-import { S, STEP, la, fwdV, takeoff, type Spot } from '../../app/game/code/game/state';
-import { step } from '../../app/game/code/game/step';
-import { K, T, IN } from '../../app/game/code/systems/controls';
-import { TOAST } from '../../app/game/code/systems/hud';
+import { S, STEP, IN, la, fwdV, takeoff, type Spot } from '../../app/game/code/game/state';
+import { step, PAGE_STAGES } from '../../app/game/code/game/step';
+import { EFFECTS } from '../../app/game/code/game/effects';
+import { K, T, readControls } from '../../app/game/code/systems/controls';
+import { TOAST, toast } from '../../app/game/code/systems/hud';
 import { COMPASS } from '../../app/game/code/game/compass';
 import { cam } from '../../app/game/code/render';
 import { H, POND } from '../../app/game/code/terrain';
@@ -14,6 +15,10 @@ import { patches } from '../../app/game/code/world/fields';
 
 // the bee's model is posed by its own module, which needs the page's models
 vi.mock('../../app/game/code/entities/playerBee', () => ({ placeBee: () => {} }));
+
+// the step merges the keys and shows its hints as on the page
+PAGE_STAGES.controls = readControls;
+EFFECTS.toast = toast;
 
 const FAR_HINT = 'Trop loin de la ruche : faites demi-tour.';
 const TIRED_HINT = "Plus d'énergie ! Posez-vous sur une fleur à nectar ou rentrez à la ruche.";

@@ -1,20 +1,24 @@
 // Perching on field and meadow flowers, foraging amounts and texts, the field refill, the hive delivery and the goal.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { S, STEP, takeoff, type Spot } from '../../app/game/code/game/state';
-import { IN } from '../../app/game/code/systems/controls';
+import { S, STEP, IN, takeoff, type Spot } from '../../app/game/code/game/state';
+import { EFFECTS } from '../../app/game/code/game/effects';
+import { DECOR_HOOK, type DecorHit } from '../../app/game/code/game/decorHook';
 import { patches, fieldAt, typeNamed, type Field } from '../../app/game/code/world/fields';
 import { HV, BASE, HD } from '../../app/game/code/world/hive';
-import { GRAINS, GRAIN_N } from '../../app/game/code/systems/particles';
-import { TOAST } from '../../app/game/code/systems/hud';
-import { FACTS, FACT } from '../../app/game/code/systems/facts';
-import { CARDS, carryOn } from '../../app/game/code/systems/cards';
-import { note } from '../../app/game/code/systems/sound';
+import { GRAINS, GRAIN_N, emit } from '../../app/game/code/systems/particles';
+import { TOAST, toast } from '../../app/game/code/systems/hud';
+import { FACTS, FACT } from '../../app/game/code/game/facts';
+import { CARDS, carryOn, showWin } from '../../app/game/code/systems/cards';
 import {
-  forageFields, decorStage, hiveStage, goalStage, goalText, FORAGE, DECOR_HOOK, type DecorHit,
+  forageFields, decorStage, hiveStage, goalStage, goalText, FORAGE,
 } from '../../app/game/code/game/forage';
 
-// every effect sound is recorded
-vi.mock('../../app/game/code/systems/sound', () => ({ note: vi.fn(), audio: vi.fn(), soundUpdate: vi.fn() }));
+// every effect sound is recorded; messages, grains and the win card go to the page's own
+const note = vi.fn<typeof EFFECTS.note>();
+EFFECTS.note = note;
+EFFECTS.toast = toast;
+EFFECTS.emit = emit;
+EFFECTS.win = showWin;
 
 const FULL_LINE = 'Récolte pleine : décollez (▲) et rentrez à la ruche';
 const noteCalls = () => vi.mocked(note).mock.calls;

@@ -47,7 +47,7 @@ function fakeStore(init: Record<string, string> = {}) {
 
 import { mulberry32 } from '../../app/game/code/random';
 import { scene } from '../../app/game/code/render';
-import { MODEL_REQUESTS } from '../../app/game/code/entities/models';
+import { MODEL_REQUESTS } from '../../app/game/code/models';
 import {
   HV, HV_DEF, HIVE_PAINTS, grain, HIVE_BODIES, loadHive, shade, fitName, drawFront, woodTex, roofTex, hm, applyHive, buildHive, hive,
   upgradeHiveModel, nodeMaterial, gableGeometry, HIVE_STATS, HW, HD, BASE, TOPB, APEX, BH,

@@ -4,17 +4,22 @@ import { describe, it, expect, beforeEach, vi } from 'vitest';
 import * as THREE from 'three';
 import { rig } from './beeRig';
 import { S, fwdV, type Spot } from '../../app/game/code/game/state';
-import { TOAST } from '../../app/game/code/systems/hud';
+import { TOAST, toast } from '../../app/game/code/systems/hud';
+import { buzz } from '../../app/game/code/systems/controls';
+import { EFFECTS } from '../../app/game/code/game/effects';
 import { BS } from '../../app/game/code/scale';
 import { animBee } from '../../app/game/code/entities/beeAnim';
 import { patches, type Field } from '../../app/game/code/world/fields';
-import { note } from '../../app/game/code/systems/sound';
 import { makeReal, HORNET_REAL } from '../../app/game/code/entities/beeReal';
 import { scene } from '../../app/game/code/render';
 import { hornets, initHornets, makeHornet, hornetStep, hornetsStep, drawnNear, type Hornet } from '../../app/game/code/entities/hornets';
 
-// the sound is recorded, and the hornet model is a bare skeleton (the real one needs a page)
-vi.mock('../../app/game/code/systems/sound', () => ({ note: vi.fn() }));
+// the sound is recorded, messages and vibration go to the page's own, and the hornet model is a bare
+// skeleton (the real one needs a page)
+const note = vi.fn<typeof EFFECTS.note>();
+EFFECTS.note = note;
+EFFECTS.toast = toast;
+EFFECTS.buzz = buzz;
 vi.mock('../../app/game/code/entities/beeReal', async (orig) => {
   const real = await orig<typeof import('../../app/game/code/entities/beeReal')>();
   const { rig } = await import('./beeRig');

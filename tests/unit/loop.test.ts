@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { autoQTried, autoQCount, flareTarget, frameDt, LOOP } from '../../app/game/code/loop';
+import { autoQTried, autoQCount, flareTarget, frameDt } from '../../app/game/code/loop';
+import { LOOP } from '../../app/game/code/frame';
 import { Q } from '../../app/game/code/quality';
 import { swayChunk } from '../../app/game/code/materials';
 import { WORLDS, sunHeight } from '../../app/game/code/sites';

@@ -15,7 +15,7 @@ import { MAP_TREES } from '../../app/game/code/sites';
 import { S } from '../../app/game/code/game/state';
 import { CARDS } from '../../app/game/code/systems/cards';
 import { KEYS } from '../../app/game/code/storage';
-import { LOOP } from '../../app/game/code/loop';
+import { LOOP } from '../../app/game/code/frame';
 import { VIEW } from '../../app/game/code/world/hive';
 
 // ---- a 2D context that records what is drawn, in surface pixels ----

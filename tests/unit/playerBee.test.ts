@@ -39,13 +39,16 @@ import { Q } from '../../app/game/code/quality';
 import { BEE_LEN, BS } from '../../app/game/code/scale';
 import { scene } from '../../app/game/code/render';
 import { S } from '../../app/game/code/game/state';
-import { GRAINS, GRAIN_N } from '../../app/game/code/systems/particles';
-import { MODEL_REQUESTS } from '../../app/game/code/entities/models';
+import { GRAINS, GRAIN_N, emit } from '../../app/game/code/systems/particles';
+import { EFFECTS } from '../../app/game/code/game/effects';
+import { MODEL_REQUESTS } from '../../app/game/code/models';
 import { makeBee } from '../../app/game/code/entities/beeCartoon';
 import { upgradeBeeModel } from '../../app/game/code/entities/beeReal';
 import * as PB from '../../app/game/code/entities/playerBee';
 import type { Spot } from '../../app/game/code/game/state';
 
+// the pollen trail's grains go to the page's particles
+EFFECTS.emit = emit;
 PB.initPlayerBee();
 const { BEES, placeBee, setLook } = PB;
 

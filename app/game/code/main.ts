@@ -5,27 +5,33 @@ import { initServerSetting } from './server';
 import { initRenderer, scene, renderer, cam, sun, comp, bokeh, FX } from './render';
 import { Q, ULTRA, TOUCH } from './quality';
 import { WORLD } from './sites';
+import { loadModels } from './models';
+import { LOOP } from './frame';
 import { FLORA_BUILD } from './world/species';
 import { buildFields, patches, FIELD_BUILD } from './world/fields';
 import { floraDebug } from './world/floraDebug';
+import { buildGround, ground } from './world/ground';
+import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
 import { beeDebug } from './entities/debugView';
 import { initPlayerBee, bee, BEES } from './entities/playerBee';
 import { initHornets, hornets, HORNET_STATS } from './entities/hornets';
 import { makeReal, BEE_REAL } from './entities/beeReal';
-import { buildGround, ground } from './world/ground';
-import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
-import { initHiveCard } from './systems/hiveCard';
-import { loadModels } from './entities/models';
-import { initParticles } from './systems/particles';
 import { S } from './game/state';
+import { EFFECTS } from './game/effects';
+import { PAGE_STAGES } from './game/step';
 import { FORAGE } from './game/forage';
-import { initControls } from './systems/controls';
-import { initSound, SOUND_DEBUG } from './systems/sound';
-import { initHud } from './systems/hud';
-import { initCards } from './systems/cards';
+import { initHiveCard } from './systems/hiveCard';
+import { emit, initParticles } from './systems/particles';
+import { initControls, readControls, buzz } from './systems/controls';
+import { initSound, note, SOUND_DEBUG } from './systems/sound';
+import { initHud, hudRefresh, toast } from './systems/hud';
+import { initCards, showWin } from './systems/cards';
 import { initMaps, buildMapBase, mapDebug } from './systems/maps';
 import { paintSiteButtons } from './systems/siteButtons';
-import { startLoop, LOOP } from './loop';
+import { startLoop } from './loop';
+
+// ---- constants ----
+const DEV_FROZEN_T = 1e-6; // a game clock past 0 and never running: no attract turn, the world holds still
 
 /** No 3D on this device: the start card says so and keeps its site buttons. */
 function noWebGL(): void {
@@ -37,6 +43,17 @@ function noWebGL(): void {
     p.textContent = "La 3D (WebGL) n'est pas disponible sur cet appareil : mettez à jour le navigateur ou les pilotes graphiques.";
     go.replaceWith(p);
   }
+}
+
+/** The rules' effects and page stages go to the HUD, sound, controls, pollen grains and cards. */
+function wireRules(): void {
+  EFFECTS.toast = toast;
+  EFFECTS.note = note;
+  EFFECTS.buzz = buzz;
+  EFFECTS.emit = emit;
+  EFFECTS.win = showWin;
+  PAGE_STAGES.controls = readControls;
+  PAGE_STAGES.hud = hudRefresh;
 }
 
 function startUp(): void {
@@ -55,8 +72,10 @@ function startUp(): void {
   initCards(); //                    start and pause cards
   initMaps(); //                     mini-map and site map: the card (the background comes after the first picture)
   initHiveCard(); //                 hive card
-  floraDebug(); //                   flower view of the developers (?vue=fleurs)
-  beeDebug(); //                     bee and hornet view of the developers (?vue=frelon)
+  const flowerView = floraDebug(); // flower view of the developers (?vue=fleurs)
+  const beeView = beeDebug(); //     bee and hornet view of the developers (?vue=frelon)
+  if (flowerView || beeView) S.t = DEV_FROZEN_T; // the developer views freeze the game
+  wireRules(); //                    the rules step: effects and page stages
   // resize, shadow flags, first pose; the first picture shows the ground, the hive and the bee, and the rest
   // is compiled behind the start card; what the first picture does not need waits until it is drawn
   startLoop([ground, hive, bee], [

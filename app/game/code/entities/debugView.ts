@@ -7,11 +7,10 @@ import * as THREE from 'three';
 import { scene, cam, FX } from '../render';
 import { BEE_LEN } from '../scale';
 import { H } from '../terrain';
-import { S } from '../game/state';
 import { animBee, type Pose } from './beeAnim';
 import { makeBee, BEE_CARTOON } from './beeCartoon';
 import { makeReal, upgradeBeeModel, BEE_REAL, HORNET_REAL } from './beeReal';
-import { parseGLB, modelFile } from './models';
+import { parseGLB, modelFile } from '../models';
 import type { BeeModel } from './beeKit';
 
 // ---- constants ----
@@ -43,10 +42,10 @@ function cartoon(): BeeModel {
   return m;
 }
 
-/** Opens the model view when the page address asks for it. */
-export function beeDebug(): void {
+/** Opens the model view when the page address asks for it; true when it did (start-up then freezes the game). */
+export function beeDebug(): boolean {
   const q = new URLSearchParams(location.search);
-  if (q.get('vue') !== 'frelon') return;
+  if (q.get('vue') !== 'frelon') return false;
   const one = q.get('un') as Name | null;
   pose.fly = q.get('vol') === '1' ? 1 : 0;
   // each model built and timed (milliseconds), for the budget checks
@@ -96,10 +95,10 @@ export function beeDebug(): void {
   const el = THREE.MathUtils.degToRad(Number(q.get('haut')) || 10);
   eye.set(look.x + Math.sin(a) * Math.cos(el) * d, look.y + Math.sin(el) * d, look.z + Math.cos(a) * Math.cos(el) * d);
 
-  // a clear, sharp view, and the world frozen
+  // a clear, sharp view with no cards over it
   FX.on = false;
   scene.fog = null;
-  S.t = 1e-6;
   for (const id of ['start', 'hud', 'flare', 'touch']) document.getElementById(id)?.classList.add('hidden');
   requestAnimationFrame(hold);
+  return true;
 }

@@ -6,12 +6,11 @@ import { Q } from '../quality';
 import { BEE_LEN } from '../scale';
 import { scene, cam } from '../render';
 import { rnd } from '../random';
+import { patches, type Field } from '../world/fields';
 import { S, la, fwdV, takeoff } from '../game/state';
-import { toast } from '../systems/hud';
-import { note } from '../systems/sound';
+import { EFFECTS } from '../game/effects';
 import { animBee, type BeeModel, type Pose } from './beeAnim';
 import { makeReal, HORNET_REAL } from './beeReal';
-import { patches, type Field } from '../world/fields';
 
 // ---- constants ----
 /** The guarded fields, by position in the field list. */
@@ -160,13 +159,9 @@ export function sting(h: Hornet): void {
   S.shake = STING_SHAKE;
   h.chase = false;
   S.vel.addScaledVector(fwdV, -KNOCK);
-  toast(STUNG_MSG);
-  note(120, 0.5, 0.12, 'sawtooth');
-  try {
-    navigator.vibrate(BUZZ_MS);
-  } catch {
-    // no vibration on this device
-  }
+  EFFECTS.toast(STUNG_MSG);
+  EFFECTS.note(120, 0.5, 0.12, 'sawtooth');
+  EFFECTS.buzz(BUZZ_MS);
 }
 
 /** One rules step of hornet h (index i) over dt seconds. */
@@ -180,8 +175,8 @@ export function hornetStep(h: Hornet, i: number, dt: number): void {
   // a chase starts when the bee comes close, unprotected and away from the hive
   if (!h.chase && dB < DETECT && !safe && S.inv <= 0) {
     h.chase = true;
-    toast(SEEN_MSG);
-    note(180, 0.4, 0.08, 'square');
+    EFFECTS.toast(SEEN_MSG);
+    EFFECTS.note(180, 0.4, 0.08, 'square');
   }
   // and ends when the bee is far from the field or safe
   if (h.chase && (bh > GIVE_UP || safe)) h.chase = false;

@@ -8,11 +8,11 @@ import { scene } from '../render';
 import { readKey, writeKey, STORE_KEYS } from '../storage';
 import { H } from '../terrain';
 import { S } from '../game/state';
-import { emit } from '../systems/particles';
+import { EFFECTS } from '../game/effects';
 import { animBee, type BeeModel, type Pose } from './beeAnim';
 import { makeBee } from './beeCartoon';
 import { makeReal, BEE_REAL, upgradeBeeModel } from './beeReal';
-import { requestModel } from './models';
+import { requestModel } from '../models';
 
 export type Look = 'real' | 'cartoon';
 
@@ -165,7 +165,7 @@ export function placeBee(dt: number, gy: number): void {
   if (!perched && S.pol > TRAIL_POL && moving) {
     trailT -= dt;
     if (trailT <= 0) {
-      emit(S.pos.x, S.pos.y - 0.2 * BEE_LEN, S.pos.z, 1, TRAIL_SPREAD);
+      EFFECTS.emit(S.pos.x, S.pos.y - 0.2 * BEE_LEN, S.pos.z, 1, TRAIL_SPREAD);
       trailT = TRAIL_EVERY;
     }
   }

@@ -1,11 +1,14 @@
-// The follow camera: a few bee lengths behind the bee, backing off as it climbs or boosts, with a shake after a hit.
+// The follow camera: a few bee lengths behind the bee, backing off as it climbs or boosts, with a shake after a hit,
+// and never inside a solid: a hive body or trunk between the bee and the camera brings the camera in front of it,
+// and where that leaves no room behind the bee (the bee against a wall, facing away) the camera swings round the bee.
 import * as THREE from 'three';
 import { cam } from '../render';
 import { BEE_LEN } from '../scale';
 import { H } from '../terrain';
 import { rnd } from '../random';
-import { S, STEP, la } from './state';
-import { IN } from '../systems/controls';
+import { HIVE_BOX } from '../world/hive';
+import { trees, type Trunk } from '../world/trees';
+import { S, IN, STEP, la } from './state';
 
 // ---- constants ----
 export const CD_PERCHED = 4; // bee lengths
@@ -19,9 +22,19 @@ const LOOK_AHEAD = 3; // bee lengths
 export const FOV = 62; // degrees
 export const FOV_BOOST = 73;
 const FOV_RATE = 3;
+export const NEAR_MARGIN = 3; // solids are inflated by this many near-plane distances, clearing the near plane's corners
+export const CAM_PULL = 0.25 * BEE_LEN; // a blocked camera stops this far short of the solid, towards the bee
+export const ROOM_MIN = 3 * BEE_LEN; // with less room than this behind the bee, the camera swings round it instead
+const SWING_STEP = Math.PI / 36; // 5° per heading tried, either way round
+const SWING_TRIES = 36; // up to half a turn
+const SWING_FINE = 5; // halvings between the last blocked heading and the first free one (about 0.16°)
+const SKIN = 1e-6; // a bee pushed onto a solid's surface may sit this far inside it by rounding: it still counts as outside
 
 // scratch
 const look = new THREE.Vector3();
+/** The part [lo, hi] (fractions of the segment) of the segment being tested that lies inside the solid. */
+const SPAN = { lo: 0, hi: 1 };
+const trial = new THREE.Vector3();
 
 /** Goal distance in bee lengths: closer when perched, farther when boosting or high above the ground. */
 export function camGoal(perched: boolean, boostMoving: boolean, height: number): number {
@@ -29,7 +42,15 @@ export function camGoal(perched: boolean, boostMoving: boolean, height: number):
   return CD_FLY + (boostMoving ? CD_BOOST : 0) + Math.min(CD_CLIMB_MAX, Math.max(0, height - 2) * 0.3);
 }
 
-/** Stage 20: place the camera behind the bee and blend its field of view. */
+/** The camera's place L behind the bee p along heading yaw, a little above it; outside the hive, above the ground. */
+function hangAt(out: THREE.Vector3, p: THREE.Vector3, yaw: number, L: number): void {
+  out.set(p.x - Math.sin(yaw) * L, p.y + CAM_UP * L, p.z - Math.cos(yaw) * L);
+  if (S.inside) return;
+  const floor = H(out.x, out.z) + 0.5 * BEE_LEN;
+  if (out.y < floor) out.y = floor;
+}
+
+/** Stage 20: place the camera behind the bee, out of the solids, and blend its field of view. */
 export function followCamera(dt: number): void {
   const p = S.pos;
   const boosting = IN.boost && STEP.moving;
@@ -41,24 +62,167 @@ export function followCamera(dt: number): void {
   S.cd += (cdT - S.cd) * Math.min(1, CD_RATE * dt);
   S.camYaw = la(S.camYaw, S.yaw, Math.min(1, YAW_RATE * dt));
   const L = BEE_LEN * S.cd;
+  const c = cam.position;
+  const margin = NEAR_MARGIN * cam.near;
+  hangAt(c, p, S.camYaw, L);
+  if (!S.inside && roomBehind(c, p, margin) < ROOM_MIN) S.camYaw = swingRound(c, p, S.camYaw, L, margin);
   const cx = Math.sin(S.camYaw);
   const cz = Math.cos(S.camYaw);
-  const c = cam.position;
-  c.set(p.x - cx * L, p.y + CAM_UP * L, p.z - cz * L);
-  if (!S.inside) {
-    const floor = H(c.x, c.z) + 0.5 * BEE_LEN;
-    if (c.y < floor) c.y = floor;
-  }
   look.set(p.x + LOOK_AHEAD * BEE_LEN * cx, p.y + 0.4 * BEE_LEN, p.z + LOOK_AHEAD * BEE_LEN * cz);
   if (S.shake > 0) {
     S.shake -= dt;
     c.x += (rnd() - 0.5) * S.shake * BEE_LEN;
     c.y += (rnd() - 0.5) * S.shake * BEE_LEN;
   }
+  if (!S.inside) keepOutOfSolids(c, p, margin);
   cam.lookAt(look);
   const fovGoal = boosting ? FOV_BOOST : FOV;
   if (Math.abs(cam.fov - fovGoal) > 0.1) {
     cam.fov += (fovGoal - cam.fov) * Math.min(1, FOV_RATE * dt);
     cam.updateProjectionMatrix();
   }
+}
+
+// ---- solids between the bee and the camera ----
+
+/** Narrows SPAN to where p + t d lies strictly between a and b on one axis; false once nothing is left. */
+function clip(p: number, d: number, a: number, b: number): boolean {
+  if (d === 0) return p > a && p < b;
+  let ta = (a - p) / d;
+  let tb = (b - p) / d;
+  if (ta > tb) {
+    const s = ta;
+    ta = tb;
+    tb = s;
+  }
+  if (ta > SPAN.lo) SPAN.lo = ta;
+  if (tb < SPAN.hi) SPAN.hi = tb;
+  return SPAN.hi > SPAN.lo;
+}
+
+/** Where the segment p → p + d (t from 0 to 1) first enters the box |x| < bx, |z| < bz, y < top: t, or -1 when it misses. */
+export function boxHit(px: number, py: number, pz: number, dx: number, dy: number, dz: number, bx: number, bz: number, top: number): number {
+  SPAN.lo = 0;
+  SPAN.hi = 1;
+  if (!clip(px, dx, -bx, bx) || !clip(pz, dz, -bz, bz) || !clip(py, dy, -Infinity, top)) return -1;
+  return SPAN.lo;
+}
+
+/** Where the segment p → p + d first enters the upright cylinder round (cx, cz) of radius r below top: t, or -1. */
+export function trunkHit(
+  px: number, py: number, pz: number, dx: number, dy: number, dz: number, cx: number, cz: number, r: number, top: number,
+): number {
+  SPAN.lo = 0;
+  SPAN.hi = 1;
+  if (!clip(py, dy, -Infinity, top)) return -1;
+  const ox = px - cx;
+  const oz = pz - cz;
+  const a = dx * dx + dz * dz;
+  const c = ox * ox + oz * oz - r * r;
+  if (a === 0) return c < 0 ? SPAN.lo : -1;
+  const b = ox * dx + oz * dz;
+  const disc = b * b - a * c;
+  if (disc <= 0) return -1;
+  const s = Math.sqrt(disc);
+  const ta = (-b - s) / a;
+  const tb = (-b + s) / a;
+  if (ta > SPAN.lo) SPAN.lo = ta;
+  if (tb < SPAN.hi) SPAN.hi = tb;
+  return SPAN.hi > SPAN.lo ? SPAN.lo : -1;
+}
+
+/** Distance from a point to the hive body (0 on or inside it). */
+function boxGap(p: THREE.Vector3): number {
+  const gx = Math.max(0, Math.abs(p.x) - HIVE_BOX.x);
+  const gz = Math.max(0, Math.abs(p.z) - HIVE_BOX.z);
+  const gy = Math.max(0, p.y - HIVE_BOX.top);
+  return Math.sqrt(gx * gx + gy * gy + gz * gz);
+}
+
+/** Distance from a point to a trunk (0 on or inside it). */
+function trunkGap(p: THREE.Vector3, t: Trunk): number {
+  const gr = Math.max(0, Math.hypot(p.x - t.x, p.z - t.z) - t.r);
+  const gy = Math.max(0, p.y - t.top);
+  return Math.sqrt(gr * gr + gy * gy);
+}
+
+/** How much a solid is inflated: the margin, or when the bee is nearer than that, the bee's distance less SKIN. */
+const inflation = (margin: number, gap: number): number => (gap < margin ? gap - SKIN : margin);
+
+/**
+ * Where the segment from the bee p to the camera c first enters a solid, as a fraction of it (above 1 when it
+ * enters none): the hive body and the trunks, each inflated by margin but never by more than the bee's own
+ * distance to it (less a hair, SKIN), so the bee itself is always outside.
+ */
+function firstHit(c: THREE.Vector3, p: THREE.Vector3, margin: number): number {
+  const dx = c.x - p.x;
+  const dy = c.y - p.y;
+  const dz = c.z - p.z;
+  const B = HIVE_BOX;
+  const mb = inflation(margin, boxGap(p));
+  let t = boxHit(p.x, p.y, p.z, dx, dy, dz, B.x + mb, B.z + mb, B.top + mb);
+  if (t < 0) t = 2;
+  for (let i = 0; i < trees.length; i++) {
+    const tr = trees[i];
+    const mt = inflation(margin, trunkGap(p, tr));
+    const h = trunkHit(p.x, p.y, p.z, dx, dy, dz, tr.x, tr.z, tr.r + mt, tr.top + mt);
+    if (h >= 0 && h < t) t = h;
+  }
+  return t;
+}
+
+/** The free length of the line from the bee p to the camera c, up to the first solid (its whole length when none). */
+function roomBehind(c: THREE.Vector3, p: THREE.Vector3, margin: number): number {
+  return Math.min(1, firstHit(c, p, margin)) * c.distanceTo(p);
+}
+
+/** The point c is clear of every solid inflated by margin. */
+function clearAt(c: THREE.Vector3, margin: number): boolean {
+  if (boxGap(c) <= margin) return false;
+  for (let i = 0; i < trees.length; i++) if (trunkGap(c, trees[i]) <= margin) return false;
+  return true;
+}
+
+/** The camera along heading yaw, L behind the bee p, has a free line to the bee and clears the solids. */
+function openAt(p: THREE.Vector3, yaw: number, L: number, margin: number): boolean {
+  hangAt(trial, p, yaw, L);
+  return firstHit(trial, p, margin) > 1 && clearAt(trial, margin);
+}
+
+/**
+ * No room behind the bee: turns the camera's heading round the bee, the shorter way (the lower heading on a tie),
+ * to the first heading where openAt holds, and puts the camera c there. Returns the heading, or yaw unchanged
+ * (c as it was) when no heading within half a turn is open.
+ */
+export function swingRound(c: THREE.Vector3, p: THREE.Vector3, yaw: number, L: number, margin: number): number {
+  for (let j = 1; j <= SWING_TRIES; j++) {
+    for (let s = -1; s <= 1; s += 2) {
+      let hi = yaw + s * j * SWING_STEP;
+      if (!openAt(p, hi, L, margin)) continue;
+      let lo = hi - s * SWING_STEP; // blocked
+      for (let k = 0; k < SWING_FINE; k++) {
+        const mid = 0.5 * (lo + hi);
+        if (openAt(p, mid, L, margin)) hi = mid;
+        else lo = mid;
+      }
+      hangAt(c, p, hi, L);
+      return hi;
+    }
+  }
+  return yaw;
+}
+
+/**
+ * Keeps the camera c out of the hive body and the tree trunks: when the line from the bee p enters one (see
+ * firstHit), the camera moves to the first entry, CAM_PULL nearer the bee (never past it).
+ */
+export function keepOutOfSolids(c: THREE.Vector3, p: THREE.Vector3, margin: number): void {
+  const t = firstHit(c, p, margin);
+  if (t > 1) return;
+  const dx = c.x - p.x;
+  const dy = c.y - p.y;
+  const dz = c.z - p.z;
+  const len = Math.sqrt(dx * dx + dy * dy + dz * dz);
+  const k = len > 0 ? Math.max(0, t - CAM_PULL / len) : 0;
+  c.set(p.x + dx * k, p.y + dy * k, p.z + dz * k);
 }

@@ -1,9 +1,8 @@
 // Flight: turning, holding a perch or flying, the flower just left springing back, and the energy budget.
 import * as THREE from 'three';
 import { BEE_LEN } from '../scale';
-import { S, fwdV, STEP, takeoff } from './state';
-import { IN } from '../systems/controls';
-import { toast } from '../systems/hud';
+import { S, IN, fwdV, STEP, takeoff } from './state';
+import { EFFECTS } from './effects';
 
 // ---- constants ----
 export const TURN_RATE = 5; // smoothing of the turn control, 1/s
@@ -85,7 +84,7 @@ export function energyStage(dt: number): void {
   const rate = S.land ? 0 : IN.boost && STEP.moving ? EN_BOOST : EN_FLY;
   S.en = Math.max(0, S.en - rate * dt);
   if (IN.tired && STEP.hintCD <= 0) {
-    toast(HINT_TIRED);
+    EFFECTS.toast(HINT_TIRED);
     STEP.hintCD = HINT_TIRED_CD;
   }
 }

@@ -1,15 +1,12 @@
 // Foraging: perching on the flowers of the fields and of the meadow, drinking their nectar and gathering
 // their pollen, turning the load into honey and stored pollen at the hive, and the winter goal.
-import { S, STEP, type Spot } from './state';
-import { IN } from '../systems/controls';
+import { rnd } from '../random';
 import { patches, type Field, type FieldType } from '../world/fields';
 import { HIVE_BOX, BASE, HD, HV, engraved } from '../world/hive';
-import { note } from '../systems/sound';
-import { emit } from '../systems/particles';
-import { toast } from '../systems/hud';
-import { nextFact } from '../systems/facts';
-import { showWin } from '../systems/cards';
-import { rnd } from '../random';
+import { S, STEP, IN, type Spot } from './state';
+import { EFFECTS } from './effects';
+import { DECOR_HOOK, DECOR_REST } from './decorHook';
+import { nextFact } from './facts';
 
 // ---- constants ----
 export const REFILL = 0.018; // of the capacity per second
@@ -37,7 +34,6 @@ const GRAIN_SPREAD = 0.3;
 export const DECOR_GIVES = 4; // load in total, nectar and pollen together
 export const DECOR_RATE = 2.5; // per second per kind
 export const DECOR_EN = 4; // energy per second
-export const DECOR_REST = 90; // s of game time before a flower gives again
 export const DECOR_D2 = 3.2; // squared search limit round the bee
 const DECOR_DONE = 0.05; // left below this the flower is empty
 const DECOR_HOVER = 1.5; // horizontal speed of an almost still hover
@@ -72,20 +68,6 @@ export const HOME = 'À la ruche : énergie pleine';
 
 // ---- records ----
 
-/** A landable meadow flower found by the search: its head, where the bee settles, and its species key. */
-export interface DecorHit { x: number; y: number; z: number; kind: string }
-
-/**
- * The meadow plugs its decor flowers in here: the nearest flower free of rest within a squared limit
- * (or none; it may hand back the same record every call), the mark of a flower resting until a game time,
- * and the French names of the species keys.
- */
-export const DECOR_HOOK = {
-  nearest: (_x: number, _y: number, _z: number, _d2: number, _t: number): DecorHit | null => null,
-  rest: (_spot: Spot, _until: number): void => {},
-  names: {} as Readonly<Record<string, string>>,
-};
-
 /** Values shared by the foraging stages: the beep countdown, the goal's text and the time they cost. */
 export const FORAGE = {
   /** s until the next foraging beep, shared by both kinds of flowers */
@@ -103,7 +85,7 @@ const DECOR_SPOTS: Spot[] = [0, 1].map(() => ({ hx: 0, hy: 0, hz: 0, lx: 0, ly: 
 let rested: Spot | null = null;
 
 // the chime's notes, made once for the timers
-const CHIME_NOTES: (() => void)[] = CHIME.map((fr) => () => note(fr, CHIME_D, CHIME_V));
+const CHIME_NOTES: (() => void)[] = CHIME.map((fr) => () => EFFECTS.note(fr, CHIME_D, CHIME_V));
 
 // state-line texts per species, made the first time they are needed: foraging builds no text per frame
 const FIELD_LINES = new Map<FieldType, readonly [string, string]>();
@@ -189,10 +171,10 @@ function forageField(f: Field, dt: number): void {
     // a beep now and then, with a puff of pollen when pollen flows
     FORAGE.beep -= dt;
     if (FORAGE.beep <= 0) {
-      note(BEEP_HZ + BEEP_SPAN * rnd(), BEEP_D, BEEP_V);
+      EFFECTS.note(BEEP_HZ + BEEP_SPAN * rnd(), BEEP_D, BEEP_V);
       FORAGE.beep = BEEP_EVERY;
       const sp = S.land as Spot;
-      if (b > 0) emit(sp.hx, sp.hy + GRAIN_RISE, sp.hz, FIELD_GRAINS, GRAIN_SPREAD);
+      if (b > 0) EFFECTS.emit(sp.hx, sp.hy + GRAIN_RISE, sp.hz, FIELD_GRAINS, GRAIN_SPREAD);
     }
     return;
   }
@@ -272,9 +254,9 @@ function forageDecor(sp: Spot, dt: number): void {
     STEP.line = decorLines(name)[0];
     FORAGE.beep -= dt;
     if (FORAGE.beep <= 0) {
-      note(DECOR_HZ + BEEP_SPAN * rnd(), DECOR_BEEP_D, DECOR_BEEP_V);
+      EFFECTS.note(DECOR_HZ + BEEP_SPAN * rnd(), DECOR_BEEP_D, DECOR_BEEP_V);
       FORAGE.beep = BEEP_EVERY;
-      emit(sp.hx, sp.hy + GRAIN_RISE, sp.hz, DECOR_GRAINS, GRAIN_SPREAD);
+      EFFECTS.emit(sp.hx, sp.hy + GRAIN_RISE, sp.hz, DECOR_GRAINS, GRAIN_SPREAD);
     }
     return;
   }
@@ -324,8 +306,8 @@ export function hiveStage(): void {
     const p = POLLEN_PER * S.pol;
     S.honey += h;
     S.pstock += p;
-    emit(0, BASE + 0.3, HD / 2 + 0.6, BURST, BURST_SPREAD);
-    toast(deliveryText(h, p, HV.name));
+    EFFECTS.emit(0, BASE + 0.3, HD / 2 + 0.6, BURST, BURST_SPREAD);
+    EFFECTS.toast(deliveryText(h, p, HV.name));
     chime();
     S.nec = 0;
     S.pol = 0;
@@ -350,5 +332,5 @@ export function goalStage(): void {
   S.won = true;
   S.run = false;
   FORAGE.goalText = goalText(S.t);
-  showWin(FORAGE.goalText);
+  EFFECTS.win(FORAGE.goalText);
 }

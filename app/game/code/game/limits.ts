@@ -5,7 +5,7 @@ import { H, POND, inPond } from '../terrain';
 import { HIVE_BOX } from '../world/hive';
 import { trees } from '../world/trees';
 import { S, STEP } from './state';
-import { toast } from '../systems/hud';
+import { EFFECTS } from './effects';
 
 // ---- constants ----
 export const CEILING = 200;
@@ -23,7 +23,7 @@ export function flightRadius(): void {
   p.x *= WR / d;
   p.z *= WR / d;
   if (STEP.hintCD <= 0) {
-    toast(HINT_FAR);
+    EFFECTS.toast(HINT_FAR);
     STEP.hintCD = HINT_FAR_CD;
   }
 }

@@ -1,20 +1,11 @@
 // The one game in progress: where the bee is, what it carries, the hive's stores and the timers.
 import * as THREE from 'three';
 import { H } from '../terrain';
-import { note } from '../systems/sound';
-import { DECOR_HOOK, DECOR_REST } from './forage';
+import type { Spot } from '../world/spot';
+import { EFFECTS } from './effects';
+import { DECOR_HOOK, DECOR_REST } from './decorHook';
 
-/** Something the bee can perch on: a flower of a field, a decor flower, a spot of the hive. */
-export interface Spot {
-  hx: number; hy: number; hz: number;
-  lx?: number; ly?: number; lz?: number;
-  top: number; s: number; bend: number;
-  kind?: string;
-  /** a spot of the hive; board: its flight board */
-  hive?: boolean; board?: boolean;
-  /** a decor flower of the meadow, with what it still gives */
-  decor?: boolean; left?: number;
-}
+export type { Spot };
 
 export interface GameState {
   pos: THREE.Vector3;
@@ -68,6 +59,9 @@ export function la(a: number, b: number, k: number): number {
 /** Heading as a unit vector along the ground, refreshed by the turning stage. */
 export const fwdV = new THREE.Vector3(Math.sin(S.yaw), 0, Math.cos(S.yaw));
 
+/** The rules' input: the flight controls merged at the start of each step (written by the controls). */
+export const IN = { turn: 0, fwd: 0, vy: 0, boost: false, tired: false };
+
 /** Values the rules step shares between its stages. */
 export const STEP = {
   /** cooldown shared by the two flight hints, s */
@@ -96,5 +90,5 @@ export function takeoff(): void {
   S.lastF = sp;
   S.land = null;
   S.vel.y = TAKEOFF_VY;
-  note(TAKEOFF_HZ, TAKEOFF_D, TAKEOFF_V);
+  EFFECTS.note(TAKEOFF_HZ, TAKEOFF_D, TAKEOFF_V);
 }

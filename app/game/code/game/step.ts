@@ -1,15 +1,29 @@
 // The rules step: one call per frame while a game runs (dt 0 in attract mode), its stages in a fixed order.
-import { S, STEP } from './state';
-import { readControls, IN } from '../systems/controls';
+// The two page stages (the controls' merge, the HUD) are plugged in by start-up, so the rules import no page module.
+import { markersStep } from '../world/fields';
+import { placeBee } from '../entities/playerBee';
+import { hornetsStep } from '../entities/hornets';
+import { S, IN, STEP } from './state';
 import { turnStage, perchOrFly, springBack, energyStage } from './flight';
 import { flightRadius, groundAndCeiling, pondStage, solids } from './limits';
 import { followCamera } from './camera';
 import { compassStage } from './compass';
-import { hudRefresh } from '../systems/hud';
-import { fieldsStep } from '../world/fields';
-import { placeBee } from '../entities/playerBee';
-import { hornetsStep } from '../entities/hornets';
-import { decorStage, hiveStage, goalStage } from './forage';
+import { forageFields, decorStage, hiveStage, goalStage } from './forage';
+
+/**
+ * The page's stages of the rules step, wired by start-up: stage 1 merges the controls into IN, stage 22
+ * refreshes the HUD and runs the message timer. Without a page IN is set by hand and nothing is shown.
+ */
+export const PAGE_STAGES = {
+  controls: (): void => {},
+  hud: (_dt: number): void => {},
+};
+
+/** Stage 11: the flower fields' rules (refill, perching, foraging), then their markers. */
+function fieldsStage(dt: number): void {
+  forageFields(dt);
+  markersStep(dt, S.t);
+}
 
 /** Stage 17: protection and no-landing timers run down. */
 function timers(dt: number): void {
@@ -31,7 +45,7 @@ function hintCool(dt: number): void {
 /** One rules step of dt seconds (dt <= 0.05; 0 changes nothing in the world). */
 export function step(dt: number): void {
   STEP.line = '';
-  readControls(); //          1. controls: gamepad read, all controls merged
+  PAGE_STAGES.controls(); //   1. controls: gamepad read, all controls merged
   turnStage(dt); //           2. turning and heading
   perchOrFly(dt); //          3. hold the perch, take off, or fly
   springBack(dt); //          4. the flower just left springs back
@@ -41,7 +55,7 @@ export function step(dt: number): void {
   //                          8. inside the hive: the interior rule, whose text becomes the state line
   solids(); //                9. hive body and tree trunks
   energyStage(dt); //        10. energy spending and the no-energy hint
-  fieldsStep(dt); //         11. flower fields: refill, perching, foraging, markers
+  fieldsStage(dt); //        11. flower fields: refill, perching, foraging, markers
   //                         12. perching on the hive and the hive state line
   decorStage(dt); //         13. decor flowers: perching and foraging
   hiveStage(); //            14. hive delivery zone (writes its line only when still empty)
@@ -52,6 +66,6 @@ export function step(dt: number): void {
   poseBee(dt); //            19. the bee's pose, look, baskets, trail and shadow
   followCamera(dt); //       20. follow camera
   compassStage(); //         21. compass
-  hudRefresh(dt); //         22. HUD and the message timer
+  PAGE_STAGES.hud(dt); //    22. HUD and the message timer
   hintCool(dt); //           23. flight hints' cooldown
 }

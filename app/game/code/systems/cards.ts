@@ -1,6 +1,6 @@
 // The start, pause and win cards and the actions that start, pause, resume, stop and carry on a game.
 import { S } from '../game/state';
-import { LOOP } from '../loop';
+import { LOOP } from '../frame';
 import { VIEW } from '../world/hive';
 import { buildSiteButtons } from './siteButtons';
 import { toast } from './hud';

@@ -1,7 +1,7 @@
 // Controls: keys held, the touch joystick and buttons, the gamepad, the pointer drag that turns the bee,
 // and the merge of all of them into the flight controls the rules step reads.
 import { KEYS, PADB } from '../storage';
-import { S } from '../game/state';
+import { S, IN } from '../game/state';
 import { VIEW } from '../world/hive';
 import { CARDS, startGame, pause, resume } from './cards';
 import { mapOpen, closeMap, toggleMap } from './maps';
@@ -23,8 +23,6 @@ export const T = { turn: 0, fwd: 0, up: 0, down: 0, boost: 0 };
 export const CTL: { rebinding: unknown } = { rebinding: null };
 /** Gamepad one-shot buttons held at the previous poll. */
 export const PAD_EDGE = { pause: false, map: false, mic: false };
-/** The merged flight controls of this step. */
-export const IN = { turn: 0, fwd: 0, vy: 0, boost: false, tired: false };
 /** Touch joystick knob offset in px after the clamp. */
 export const JOY = { x: 0, y: 0 };
 
@@ -107,9 +105,20 @@ export function padPoll(): void {
   if (mapPress) toggleMap();
 }
 
+// ---- vibration ----
+
+/** Vibrates the device for ms milliseconds where it can; a device without vibration, or refusing it, plays on. */
+export function buzz(ms: number): void {
+  try {
+    navigator.vibrate(ms);
+  } catch {
+    // no vibration on this device
+  }
+}
+
 // ---- merge (first stage of the rules step) ----
 
-/** Keys, arrows, touch and gamepad merged into IN; up and down come only from their bound keys. */
+/** Keys, arrows, touch and gamepad merged into the rules' input IN; up and down come only from their bound keys. */
 export function readControls(): void {
   const P = pad();
   const right = held(KEYS.right) || held('ArrowRight') ? 1 : 0;

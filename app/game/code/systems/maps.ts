@@ -9,7 +9,7 @@ import { patches, type Field, type FieldType } from '../world/fields';
 import { hornets } from '../entities/hornets';
 import { CARDS } from './cards';
 import { VIEW } from '../world/hive';
-import { LOOP } from '../loop';
+import { LOOP } from '../frame';
 
 // ---- constants ----
 export const MAP_R = WR + 24; // world radius covered by the background and the site map

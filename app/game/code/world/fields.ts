@@ -8,10 +8,9 @@ import { WS } from '../scale';
 import { L } from '../materials';
 import type { MatParams } from '../quality';
 import { scene } from '../render';
-import { S, type Spot } from '../game/state';
+import type { Spot } from './spot';
 import { flora, floraMat, leafGeo } from './floraKit';
 import { buildFlora } from './species';
-import { forageFields } from '../game/forage';
 import { BUSH, GER_COLS, coll, put, gerClump, rosClump, lavClump, shuffle, instSet, type Coll, type TipPoint } from './bushes';
 
 export { GER_COLS, lavClump };
@@ -408,7 +407,7 @@ export function buildFields(): void {
     BASE_ROT.set([cr, sr * st, sr * ct, 0, ct, -st, -sr, cr * st, cr * ct], i * 9);
   }
   placeFlowers(0);
-  markersStep(0);
+  markersStep(0, 0);
   FIELD_BUILD.ms = performance.now() - t0;
   fieldStats();
 }
@@ -482,14 +481,8 @@ export function placeFlowers(t: number): void {
 
 // ---- rules step ----
 
-/** Rules-step stage of the flower fields: refill, perching and foraging, field by field; then the markers. */
-export function fieldsStep(dt: number): void {
-  forageFields(dt);
-  markersStep(dt);
-}
-
-/** Markers: shown while the field is more than 6 % full, sized by its fill, bobbing with its own phase, spinning. */
-export function markersStep(dt: number): void {
+/** Markers at game time t: shown while the field is more than 6 % full, sized by its fill, bobbing with its own phase, spinning. */
+export function markersStep(dt: number, t: number): void {
   for (let i = 0; i < patches.length; i++) {
     const f = patches[i];
     const cap = f.nmax + f.pmax;
@@ -497,7 +490,7 @@ export function markersStep(dt: number): void {
     const mk = f.mk;
     mk.visible = fr > 0.06;
     mk.scale.setScalar(0.35 + 0.65 * fr);
-    mk.position.set(f.x, f.gy + (f.mh ?? MARK_H) + 0.3 * Math.sin(2 * S.t + f.x), f.z);
+    mk.position.set(f.x, f.gy + (f.mh ?? MARK_H) + 0.3 * Math.sin(2 * t + f.x), f.z);
     mk.rotation.y += 1.5 * dt;
   }
 }

@@ -5,7 +5,6 @@ import * as THREE from 'three';
 import { scene, cam, FX } from '../render';
 import { matte } from '../quality';
 import { H } from '../terrain';
-import { S } from '../game/state';
 import { patches } from './fields';
 import { flora, floraLite, floraMat, tris } from './floraKit';
 import { FLORA_DEF, FLORA_BUILD } from './species';
@@ -68,10 +67,10 @@ function hold(): void {
   requestAnimationFrame(hold);
 }
 
-/** Opens the flower view when the page address asks for it. */
-export function floraDebug(): void {
+/** Opens the flower view when the page address asks for it; true when it did (start-up then freezes the game). */
+export function floraDebug(): boolean {
   const q = new URLSearchParams(location.search);
-  if (q.get('vue') !== 'fleurs') return;
+  if (q.get('vue') !== 'fleurs') return false;
   const lite = q.get('lite') === '1';
   // triangles of every full and lite head, for the budget checks
   for (const k of Object.keys(FLORA_DEF)) {
@@ -82,10 +81,10 @@ export function floraDebug(): void {
   const champ = q.get('champ');
   if (champ) fieldView(champ);
   else layout(one && FLORA_DEF[one] ? [one] : Object.keys(FLORA_DEF), lite);
-  // a clear, sharp view, and the world frozen: no attract turn, no cards over it
+  // a clear, sharp view with no cards over it
   FX.on = false;
   scene.fog = null;
-  S.t = 1e-6;
   for (const id of ['start', 'hud', 'flare', 'touch']) document.getElementById(id)?.classList.add('hidden');
   requestAnimationFrame(hold);
+  return true;
 }

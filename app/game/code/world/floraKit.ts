@@ -4,7 +4,6 @@
 import * as THREE from 'three';
 import { rnd } from '../random';
 import { matte } from '../quality';
-import { FLORA_DEF } from './species';
 
 // ---- constants ----
 const GOLDEN = 2.39996; // golden angle, about 137.5°
@@ -50,6 +49,8 @@ export interface UmbelOpts { n: number; R: number; low: number; floret: Floret }
 export let FLORA_LITE = false;
 /** Built heads: the species name for the full head, name + "~lite" for the lite one. */
 export const FLORA_CACHE: Record<string, THREE.BufferGeometry> = {};
+/** Species name → builder of one merged head: filled by the species catalogue, other scenery adds its own entries. */
+export const FLORA_DEF: Record<string, () => THREE.BufferGeometry> = {};
 
 // scratch, made once
 const cA = new THREE.Color();

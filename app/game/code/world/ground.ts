@@ -6,7 +6,7 @@ import { WS } from '../scale';
 import { H } from '../terrain';
 import { scene, renderer } from '../render';
 import { addSnow, snowChunk } from '../materials';
-import { modelTable } from '../entities/models';
+import { modelTable } from '../models';
 
 // ---- constants ----
 /** Side of the ground square, centred on the hive. */

@@ -5,7 +5,7 @@ import { scene } from '../render';
 import { Q } from '../quality';
 import { L, tex } from '../materials';
 import { loadJ, saveJ, STORE_KEYS } from '../storage';
-import { requestModel } from '../entities/models';
+import { requestModel } from '../models';
 
 // ---- dimensions (world units; x across, y up, z towards the entrance) ----
 export const HW = 5; // box width

@@ -4,7 +4,7 @@
 import * as THREE from 'three';
 import { rnd } from '../random';
 import {
-  FLORA_LITE, grad, gridGeo, ring, petal, dome, dot, tube, solid, merge, place, spike, umbel, flora, tris,
+  FLORA_LITE, FLORA_DEF, grad, gridGeo, ring, petal, dome, dot, tube, solid, merge, place, spike, umbel, flora, tris,
   type Stops,
 } from './floraKit';
 
@@ -380,9 +380,9 @@ function trumpet(): THREE.BufferGeometry {
 
 // ---- the table ----
 
-/** Species name → one merged head. Other scenery adds its own entries. */
-export const FLORA_DEF: Record<string, () => THREE.BufferGeometry> = {};
+// the kit's head table (species name → one merged head) holds every species of this catalogue
 for (const k of Object.keys(SPECIES_PARTS)) FLORA_DEF[k] = () => merge(SPECIES_PARTS[k]());
+export { FLORA_DEF };
 
 // ---- start-up ----
 
