@@ -50,7 +50,7 @@ import { scene } from '../../app/game/code/render';
 import { MODEL_REQUESTS } from '../../app/game/code/models';
 import {
   HV, HV_DEF, HIVE_PAINTS, grain, HIVE_BODIES, loadHive, shade, fitName, drawFront, woodTex, roofTex, hm, applyHive, buildHive, hive,
-  upgradeHiveModel, nodeMaterial, gableGeometry, HIVE_STATS, HW, HD, BASE, TOPB, APEX, BH,
+  upgradeHiveModel, nodeMaterial, gableGeometry, HIVE_STATS, HW, HD, BASE, TOPB, APEX, BH, redrawOnFace, NAME_FACE,
 } from '../../app/game/code/world/hive';
 import { nameEdited, NAME_DEBOUNCE_MS } from '../../app/game/code/systems/hiveCard';
 
@@ -405,5 +405,56 @@ describe('hive-card name field', () => {
     expect(HIVE_STATS.applies).toBe(n0 + 1);
     expect(calls(canvasOf(hm.front.map), 'fillText')[1].args[0]).toBe('MIELLERIE DU G');
     expect(NAME_DEBOUNCE_MS).toBe(150);
+  });
+});
+
+describe('the engraving face arriving', () => {
+  const page = () => (globalThis as unknown as { document: Record<string, unknown> }).document;
+  /** Puts a font set on the stand-in page whose load waits for the test; check tells whether the face is ready. */
+  function fontSet() {
+    const asked: string[] = [];
+    let settle: (faces: unknown[]) => void = () => {};
+    let ready = false;
+    const fonts = {
+      load: (font: string) => {
+        asked.push(font);
+        return new Promise<unknown[]>((res) => (settle = res));
+      },
+      check: () => ready,
+    };
+    page().fonts = fonts;
+    return { asked, settle: (faces: unknown[], r: boolean) => { ready = r; settle(faces); } };
+  }
+  afterEach(() => {
+    delete page().fonts;
+  });
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['the face loaded: one redraw, with the face ready', [{ family: 'Fredoka' }], true, 1],
+    ['no such face offered: the first drawing stays', [], false, 0],
+  ])('%s', async (_what, faces, ready, redraws) => {
+    vi.stubGlobal('localStorage', fakeStore());
+    const f = fontSet();
+    const n0 = HIVE_STATS.faceRedraws;
+    const front0 = hm.front.map;
+    redrawOnFace();
+    expect(f.asked).toEqual([NAME_FACE]);
+    expect(NAME_FACE).toBe('700 40px Fredoka');
+    await tick();
+    expect(HIVE_STATS.faceRedraws).toBe(n0); // never before the face has loaded
+    expect(hm.front.map).toBe(front0);
+    f.settle(faces, ready);
+    await tick();
+    expect(HIVE_STATS.faceRedraws).toBe(n0 + redraws);
+    expect(hm.front.map === front0).toBe(redraws === 0);
+    if (redraws) expect(HIVE_STATS.faceReady).toBe(true);
+  });
+
+  it('a page without a font set draws nothing more', async () => {
+    const n0 = HIVE_STATS.faceRedraws;
+    redrawOnFace();
+    await tick();
+    expect(HIVE_STATS.faceRedraws).toBe(n0);
   });
 });

@@ -20,12 +20,33 @@ function show(id: string, on: boolean): void {
   $(id)?.classList.toggle('hidden', !on);
 }
 
+/** A running game keeps no button focused, so Space and Enter reach the flight and not a hidden card. */
+function dropFocus(): void {
+  const el = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
+  if (el && el !== document.body && typeof el.blur === 'function') el.blur();
+}
+
+/** Keys that press a focused button. */
+const PRESS_KEYS: readonly string[] = ['Enter', 'NumpadEnter', 'Space'];
+
+/**
+ * Enter or Space on "S'envoler" starts the game on the key's way down; the press goes no further,
+ * so it neither clicks the button a second time nor counts as the climb key held.
+ */
+function goKey(e: KeyboardEvent): void {
+  if (!PRESS_KEYS.includes(e.code)) return;
+  e.preventDefault();
+  e.stopPropagation();
+  if (!e.repeat) startGame();
+}
+
 /** "S'envoler": hide the start card and run the game from now. */
 export function startGame(): void {
   if (!CARDS.start) return;
   audio();
   CARDS.start = false;
   show('start', false);
+  dropFocus();
   S.run = true;
   LOOP.last = performance.now();
   toast(WELCOME);
@@ -52,6 +73,7 @@ export function resume(): void {
   if (!CARDS.pause || VIEW.hiveView) return; // the hive card opened from the pause card stays over it
   CARDS.pause = false;
   show('pause', false);
+  dropFocus();
   disarmStop();
   S.run = true;
   LOOP.last = performance.now();
@@ -81,15 +103,19 @@ export function carryOn(): void {
   if (!CARDS.win) return;
   CARDS.win = false;
   show('win', false);
+  dropFocus();
   S.run = true;
   LOOP.last = performance.now();
 }
 
-/** Start-up: the site buttons and every card button; a hidden page pauses; the phone build's pause hook. */
+/** Start-up: the site buttons and every card button, the focus on "S'envoler"; a hidden page pauses; the phone build's pause hook. */
 export function initCards(): void {
   const sites = $('sites');
   if (sites) buildSiteButtons(sites);
-  $('go')?.addEventListener('click', startGame);
+  const go = $('go');
+  go?.addEventListener('click', startGame);
+  go?.addEventListener('keydown', goKey);
+  if (CARDS.start) go?.focus();
   $('pauseBtn')?.addEventListener('click', pause);
   $('resume')?.addEventListener('click', resume);
   $('stop')?.addEventListener('click', () => stopPress());

@@ -64,8 +64,11 @@ export const HV: HiveSettings = loadHive();
 /** The hive card's camera: open flag and orbit angle (never reset). */
 export const VIEW = { hiveView: false, hvA: 0.5 };
 
-/** Cost figures for the benchmark: ms of the last applyHive (five canvas textures), parts and triangles. */
-export const HIVE_STATS = { applyMs: 0, applies: 0, meshes: 0, tris: 0, upgraded: false };
+/**
+ * Cost figures for the benchmark: ms of the last applyHive (five canvas textures), parts and triangles;
+ * faceRedraws: front redraws for the engraving face's arrival, faceReady: that face was ready at the last one.
+ */
+export const HIVE_STATS = { applyMs: 0, applies: 0, meshes: 0, tris: 0, upgraded: false, faceRedraws: 0, faceReady: false };
 
 // ---- colours ----
 
@@ -147,6 +150,8 @@ export const roofTex = (p: string): THREE.CanvasTexture =>
   );
 
 export const NAME_FONT = '"Fredoka", "Arial Rounded MT Bold", sans-serif';
+/** The engraving's own face, as the page's font set is asked for it. */
+export const NAME_FACE = '700 40px Fredoka';
 const NAME_START = 170;
 const NAME_MIN = 30;
 const NAME_STEP = 4;
@@ -253,9 +258,29 @@ export function applyHive(): void {
   HIVE_STATS.applies++;
 }
 
-/** Draws the front again (the engraving font may have arrived after the first drawing). */
+/** Whether the page's font set holds the engraving face ready to draw (false without a page). */
+const faceReady = (): boolean => typeof document !== 'undefined' && !!document.fonts && document.fonts.check(NAME_FACE);
+
+/** Draws the front again once the engraving face has arrived (the first drawing may have used a fallback). */
 export function redrawFront(): void {
   swapMap(hm.front, frontTex(bodyColour(), HV.paint, HV.name));
+  HIVE_STATS.faceRedraws++;
+  HIVE_STATS.faceReady = faceReady();
+}
+
+/**
+ * Asks the page for the engraving face and draws the front once more when it has loaded; never before,
+ * and not at all when no such face is offered (the fallback drawing stays).
+ */
+export function redrawOnFace(): void {
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  if (!fonts || typeof fonts.load !== 'function') return;
+  fonts.load(NAME_FACE).then(
+    (faces) => {
+      if (faces.length > 0) redrawFront();
+    },
+    () => {},
+  );
 }
 
 // ---- the simple hive ----
@@ -451,12 +476,7 @@ export function buildHive(): void {
   buildSimple();
   scene.add(hive);
   applyHive();
-  // the engraving font may arrive late: draw the front once more when the page's fonts are ready
-  try {
-    document.fonts?.ready.then(redrawFront, () => {});
-  } catch {
-    /* no font notice: the fallback face stays */
-  }
+  redrawOnFace(); // the engraving face may arrive after this first drawing
   // light column from the ridge up, unlit and see-through, never in the shadow map
   beam = new THREE.Mesh(
     new THREE.CylinderGeometry(0.9, 0.9, 60, 14, 1, true),
