@@ -4,30 +4,16 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
-import { launch, waitFrames, PAGE_URL } from './harness';
+import { launch, openGame, waitFrames, type Opened } from './harness';
 
 const SHOTS = join(__dirname, '..', '..', 'scratch');
 const PARTS = ['Thorax', 'Tete', 'Scape', 'Flagelle', 'Abdomen', 'Femur_1', 'Femur_2', 'Femur_3', 'Tibia_1', 'Tibia_2', 'Tibia_3', 'Tarse_1', 'Tarse_2', 'Tarse_3', 'Aile_Avant', 'Aile_Arriere'];
 
-/** Opens the page (level 0, hand-picked) with an optional query and init script; slow machines get time to build the world. */
-async function open(browser: Browser, query = '', init?: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 480, height: 300 } });
-  await ctx.addInitScript(() => {
-    localStorage.setItem('vrz3d-q', '0');
-    localStorage.setItem('vrz3d-qman', '1');
-  });
-  if (init) await ctx.addInitScript(init);
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(PAGE_URL + query, { timeout: 180_000, waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as any).vrombo?.loop.frames > 1, null, { timeout: 180_000 });
-  return { ctx, page, errors };
-}
+/**
+ * Opens the page (level 0, hand-picked) with an optional query and init script. The player's bee is read
+ * from its records, so by default no flower is drawn; the close-ups keep the whole scene behind the models.
+ */
+const open = (browser: Browser, query = '', init?: string, light = true): Promise<Opened> => openGame(browser, {}, { query, init, light });
 
 /** A binary glTF holding only empty nodes with the given names, as base64. */
 function emptyGlb(names: string[]): string {
@@ -81,7 +67,7 @@ describe('bee and hornet models in the page', { timeout: 400_000 }, () => {
   });
 
   it('shows the hornet, both bee looks and the finer bee close up', async () => {
-    const { ctx, page, errors } = await open(browser, '?vue=frelon');
+    const { ctx, page, errors } = await open(browser, '?vue=frelon', undefined, false); // the white share counts the scene behind
     await page.waitForFunction(() => (window as any).vrombo?.scene.getObjectByName('vue-frelon')?.userData.models.fine.userData.upgraded, null, { timeout: 90_000 });
     await waitFrames(page, 2);
     const rows = await page.evaluate(() => {

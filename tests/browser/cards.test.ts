@@ -2,7 +2,7 @@
 // a hidden page, the phone build's pause hook, and "II" where no game runs.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openGame, waitFrames, lighten, shown } from './harness';
+import { launch, openGame, waitFrames, shown } from './harness';
 
 const game = (p: Page) => p.evaluate(() => { const S = (window as any).vrombo.S; return { run: S.run as boolean, t: S.t as number }; });
 const focused = (p: Page) => p.evaluate(() => document.activeElement?.id ?? '');
@@ -42,8 +42,7 @@ describe('start and pause cards', () => {
 
   beforeAll(async () => {
     browser = await launch();
-    ({ page, errors } = await openGame(browser));
-    await lighten(page);
+    ({ page, errors } = await openGame(browser, {}, { light: true })); // rules only: no flowers drawn, also after the reload
   });
   afterAll(async () => {
     if (errors.length) console.log('page errors:', errors);

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, openGame, waitFrames, type Opened } from './harness';
+import { launch, openGame, waitFrames, setLight, LIGHT_KEY, type Opened } from './harness';
 import { PATCH_ORDER } from '../../app/game/code/world/fields';
 
 const SITES = ['alpes', 'bali', 'printemps', 'cosmos', 'ble', 'foret', 'marguerites', 'lupins'];
@@ -14,7 +14,7 @@ let browser: Browser;
 let o: Opened; // one page for the whole file; each test goes to its site by reloading
 beforeAll(async () => {
   browser = await launch();
-  o = await openGame(browser);
+  o = await openGame(browser, {}, { light: true });
   mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(async () => {
@@ -22,15 +22,39 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Stores the site (and level) and reloads the page there, as the site buttons do; errors are counted from here. */
-async function goTo(site: string, q = '0'): Promise<Page> {
+/**
+ * Stores the site (and level) and reloads the page there, as the site buttons do; errors are counted from here.
+ * The layout and the markers are read from the records, so the flowers are drawn only for the close-ups (full).
+ */
+async function goTo(site: string, q = '0', full = false): Promise<Page> {
   const { page } = o;
   o.errors.length = 0;
+  await setLight(page, !full);
   await page.evaluate(([s, l]) => {
     localStorage.setItem('vrz3d-world', s);
     localStorage.setItem('vrz3d-q', l);
   }, [site, q]);
   await page.reload({ timeout: 120_000 });
+  await waitFrames(page, 2);
+  return page;
+}
+
+/**
+ * The game running on site with every flower drawn, for a close-up: the page already flying there is kept
+ * (the close-ups only move the bee and the camera), else the page is reloaded there and started.
+ */
+async function flyingOn(site: string): Promise<Page> {
+  const { page } = o;
+  const here = await page.evaluate(
+    ([s, k]) => (window as any).vrombo.site === s && (window as any).vrombo.S.run === true && sessionStorage.getItem(k) === 'none',
+    [site, LIGHT_KEY] as const,
+  );
+  if (here) {
+    o.errors.length = 0;
+    return page;
+  }
+  await goTo(site, '0', true);
+  await page.click('#go');
   await waitFrames(page, 2);
   return page;
 }
@@ -194,9 +218,7 @@ describe('flower fields in the page', () => {
     ['lupins', 'Lupin', 'blue', 6, 2.5, 0, 0.4],
   ];
   it.each(CLOSE)('%s: a close look at a field of %s shows its %s flowers', async (site, type, kind, d, h, a, min) => {
-    const page = await goTo(site);
-    await page.click('#go');
-    await waitFrames(page, 2);
+    const page = await flyingOn(site);
     await lookAt(page, type, d, h, a);
     const png = await page.screenshot({ path: join(SHOTS, `fields-${site}-${type}.png`) });
     const near = await share(page, png, kind);

@@ -33,7 +33,7 @@ describe('flying in the page', () => {
 
   beforeAll(async () => {
     browser = await launch();
-    ({ page, errors } = await openGame(browser, {}, { init: PAD_STUB }));
+    ({ page, errors } = await openGame(browser, {}, { init: PAD_STUB, light: true })); // flight, camera and input: no flowers drawn
   });
   afterAll(async () => {
     if (errors.length) console.log('page errors:', errors);

@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openGame, waitFrames, PAGE_URL, type Opened } from './harness';
+import { launch, openGame, waitFrames, setLight, PAGE_URL, type Opened } from './harness';
 
 const SHOTS = join(__dirname, '..', '..', 'scratch', 'flora');
 
@@ -100,7 +100,8 @@ describe('flower view', () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     browser = await launch();
-    o = await openGame(browser);
+    // straight to the grid; the world's own flower sets behind it are not drawn (each close-up subtracts the view without the grid)
+    o = await openGame(browser, {}, { query: '?vue=fleurs', light: true });
   });
   afterAll(async () => {
     await o?.ctx.close();
@@ -141,6 +142,7 @@ describe('flower view', () => {
 
   it.each(['Lavande', 'Romarin', 'Géranium'])('looks at a %s bush field without faults', async (name) => {
     const { page } = o;
+    await setLight(page, false); // the bush field itself is drawn
     await page.goto(PAGE_URL + '?vue=fleurs&champ=' + encodeURIComponent(name));
     await waitFrames(page, 2);
     const seen = await page.evaluate((n) => {

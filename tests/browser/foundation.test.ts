@@ -57,7 +57,7 @@ describe('the page', () => {
   });
 
   it('reloads on another site from its button and ignores the current one', async () => {
-    const { ctx, page, errors } = await openGame(browser);
+    const { ctx, page, errors } = await openGame(browser, {}, { light: true });
     expect(await page.getAttribute('#sites [data-site="alpes"]', 'aria-pressed')).toBe('true');
     const n = loads(page);
     await page.evaluate(() => { (window as any).__same = 1; });
@@ -75,7 +75,7 @@ describe('the page', () => {
   });
 
   it('draws ultra with the supersampled pixel ratio and the finest shadows', async () => {
-    const { ctx, page } = await openGame(browser, { 'vrz3d-q': '3' }, { width: 320, height: 200 });
+    const { ctx, page } = await openGame(browser, { 'vrz3d-q': '3' }, { width: 320, height: 200, light: true });
     const r = await page.evaluate(() => {
       const v = (window as any).vrombo;
       return { ratio: v.renderer.getPixelRatio(), map: v.sun.shadow.mapSize.x, q: v.quality, shadows: v.renderer.shadowMap.enabled };
@@ -86,7 +86,7 @@ describe('the page', () => {
 
   it('starts on "alpes" when every storage call throws', async () => {
     const deny = `Object.defineProperty(window, 'localStorage', { get() { throw new Error('denied'); } });`;
-    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': 'bali' }, { width: 320, height: 200, init: deny });
+    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': 'bali' }, { width: 320, height: 200, init: deny, light: true });
     await waitFrames(page, 2);
     expect(await page.evaluate(() => (window as any).vrombo.site)).toBe('alpes');
     await page.click('#sites [data-site="lupins"]');
@@ -103,7 +103,7 @@ describe('automatic quality lowering', { timeout: 300_000 }, () => {
     ['a slow start card', 450],
     ['a start card where every frame takes over half a second', 1200],
   ])('lowers %s once per session', async (_n, ms) => {
-    const { ctx, page } = await openGame(browser, { 'vrz3d-q': '2' }, { width: 320, height: 200, manual: false, init: slowFrames(ms), whole: false });
+    const { ctx, page } = await openGame(browser, { 'vrz3d-q': '2' }, { width: 320, height: 200, manual: false, init: slowFrames(ms), whole: false, light: true });
     try {
       // the reload may come while the first frames are awaited: wait for the page it made
       await page.waitForFunction(() => (window as any).vrombo?.quality.Q === 1, null, { timeout: 200_000, polling: 250 });
@@ -124,7 +124,7 @@ describe('automatic quality lowering', { timeout: 300_000 }, () => {
     ['at ultra', { 'vrz3d-q': '3' }],
     ['after a hand-picked level', { 'vrz3d-q': '2', 'vrz3d-qman': '1' }],
   ])('never lowers %s', async (_n, store) => {
-    const { ctx, page } = await openGame(browser, store, { width: 320, height: 200, manual: false, init: SLOW_FRAMES });
+    const { ctx, page } = await openGame(browser, store, { width: 320, height: 200, manual: false, init: SLOW_FRAMES, light: true });
     try {
       const n = loads(page);
       await page.waitForFunction(() => (window as any).vrombo.loop.aqDone === true, null, { timeout: 200_000, polling: 500 });

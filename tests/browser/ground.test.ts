@@ -145,7 +145,7 @@ describe('ground in the page', () => {
     const pink: Record<string, number> = {};
     const bands: Record<string, number> = {};
     for (const site of ['bali', 'cosmos', 'alpes']) {
-      const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': site });
+      const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': site }, { light: 'flowers' }); // the ground alone
       // the detail image arrives: tiled every 5.5 units, sRGB, level-0 filtering, colour raised to 1.6
       const d = await detailState(page);
       expect(d.colour).toEqual([1.6, 1.6, 1.6]);
@@ -194,7 +194,7 @@ describe('without the asset table', () => {
   ];
 
   it.each(BROKEN)('%s: the page starts and the ground image comes from its file', async (_name, init) => {
-    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': 'alpes' }, { init });
+    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': 'alpes' }, { init, light: 'flowers' });
     const d = await detailState(page);
     expect(d.colour).toEqual([1.6, 1.6, 1.6]);
     await waitFrames(page, 3);
@@ -210,7 +210,7 @@ describe('without the asset table', () => {
       headless: true,
     });
     try {
-      const { ctx, page, errors } = await openGame(strict, { 'vrz3d-world': 'alpes' }, { init: BROKEN[0][1] });
+      const { ctx, page, errors } = await openGame(strict, { 'vrz3d-world': 'alpes' }, { init: BROKEN[0][1], light: 'flowers' });
       await waitFrames(page, 5);
       await page.waitForTimeout(1500);
       const m = await page.evaluate(() => {

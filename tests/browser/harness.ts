@@ -14,26 +14,39 @@ export function launch(): Promise<Browser> {
 
 export interface Opened { ctx: BrowserContext; page: Page; errors: string[] }
 
+/** What openGame can change in the scene: window size, an init script, the lowering, a light scene, a query. */
+export interface OpenOpts {
+  width?: number;
+  height?: number;
+  init?: string;
+  /** false leaves the level not hand-picked, so the automatic lowering may reload */
+  manual?: boolean;
+  /** every load of the page draws without the heavy sets from its first frame (see LIGHT_START); 'flowers' keeps the ground */
+  light?: Light;
+  /** appended to the page's address, e.g. '?vue=fleurs' */
+  query?: string;
+  /** false returns after the first frames, before the whole world is compiled and shown */
+  whole?: boolean;
+}
+
 /**
  * Opens the game in a fresh context. store holds device keys set before the page loads;
  * by default the level is marked hand-picked so that the slow software renderer does not trigger the lowering,
  * and it waits until the whole world is shown (whole: false returns after the first frames).
  */
-export async function openGame(
-  browser: Browser,
-  store: Record<string, string> = {},
-  opts: { width?: number; height?: number; init?: string; manual?: boolean; whole?: boolean } = {},
-): Promise<Opened> {
+export async function openGame(browser: Browser, store: Record<string, string> = {}, opts: OpenOpts = {}): Promise<Opened> {
   const ctx = await browser.newContext({ viewport: { width: opts.width ?? 480, height: opts.height ?? 300 } });
   const keys = { 'vrz3d-q': '0', ...(opts.manual === false ? {} : { 'vrz3d-qman': '1' }), ...store };
   await ctx.addInitScript(
-    ([k]) => {
+    ([k, lightKey, light]) => {
       if (sessionStorage.getItem('__seeded') === '1') return;
       sessionStorage.setItem('__seeded', '1');
+      sessionStorage.setItem(lightKey as string, light as string);
       for (const [a, b] of Object.entries(k as Record<string, string>)) localStorage.setItem(a, b);
     },
-    [keys],
+    [keys, LIGHT_KEY, lightMode(opts.light ?? false)] as const,
   );
+  await ctx.addInitScript(LIGHT_START);
   if (opts.init) await ctx.addInitScript(opts.init);
   const page = await ctx.newPage();
   const errors: string[] = [];
@@ -42,7 +55,7 @@ export async function openGame(
     if (m.type() === 'error') errors.push(m.text());
   });
   page.setDefaultTimeout(90_000);
-  await page.goto(PAGE_URL);
+  await page.goto(PAGE_URL + (opts.query ?? ''), { timeout: 180_000 }); // a slow machine gets time to build the world
   await waitFrames(page, 2);
   if (opts.whole !== false) await worldShown(page);
   return { ctx, page, errors };
@@ -61,21 +74,66 @@ export async function waitFrames(page: Page, n: number): Promise<void> {
 }
 
 /**
+ * How light a page is drawn: true hides every heavy set, 'flowers' all but the ground mesh (for pictures of
+ * the ground), false nothing.
+ */
+export type Light = boolean | 'flowers';
+
+/** Session key of the page telling LIGHT_START what to hide on the next loads: "all", "flowers" or "none". */
+export const LIGHT_KEY = '__light';
+
+/** The session value of a Light choice. */
+const lightMode = (l: Light): string => (l === 'flowers' ? 'flowers' : l ? 'all' : 'none');
+
+/**
+ * Page code that hides the heavy instanced sets (flowers, grass, leaves, bushes) and the ground mesh ("sol")
+ * unless the page expression keepGround holds: every visible mesh of more than 20 000 triangles. They are
+ * marked so that unlighten can show them again.
+ */
+const hideHeavy = (keepGround: string): string => `(() => {
+  const keep = (${keepGround}) ? 'sol' : '';
+  window.vrombo.scene.traverse((o) => {
+    if (!o.isMesh || !o.geometry || o.name === keep) return;
+    const g = o.geometry;
+    const tris = (g.index ? g.index.count : g.attributes.position?.count ?? 0) / 3;
+    if (o.visible && tris * (o.isInstancedMesh ? o.count : 1) > 20000) {
+      o.visible = false;
+      o.userData.lightened = true;
+    }
+  });
+})()`;
+
+/**
+ * Init script of every page openGame opens: when the session asks for a light scene, the heavy sets are
+ * hidden just before the first frame that finds the world built, so software WebGL never draws them (nor
+ * compiles their shaders). The world is built in one go before that frame, so this hides what lighten would.
+ * The wrapper stays in place (others, such as a slow virtual display, may wrap the frame request too).
+ */
+const LIGHT_START = `(() => {
+  const mode = sessionStorage.getItem(${JSON.stringify(LIGHT_KEY)});
+  if (mode !== 'all' && mode !== 'flowers') return;
+  const raf = window.requestAnimationFrame.bind(window);
+  let done = false;
+  window.requestAnimationFrame = (cb) => done ? raf(cb) : raf((t) => {
+    if (!done && window.vrombo && window.vrombo.scene) {
+      done = true;
+      ${hideHeavy("mode === 'flowers'")};
+    }
+    cb(t);
+  });
+})();`;
+
+/** How light the page's next loads are drawn (openGame's light option sets it for the first load). */
+export const setLight = (p: Page, light: Light): Promise<void> =>
+  p.evaluate(([k, v]) => sessionStorage.setItem(k, v), [LIGHT_KEY, lightMode(light)] as const);
+
+/**
  * Rules tests only: hides the heavy instanced sets (flowers, grass, leaves) so that software WebGL
  * draws a frame quickly. Nothing the rules read changes: flowers are still posed every frame.
+ * openGame's light option does the same before the first frame, which saves the slow first frames.
  */
 export async function lighten(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    (window as any).vrombo.scene.traverse((o: any) => {
-      if (!o.isMesh || !o.geometry) return;
-      const g = o.geometry;
-      const tris = (g.index ? g.index.count : g.attributes.position?.count ?? 0) / 3;
-      if (o.visible && tris * (o.isInstancedMesh ? o.count : 1) > 20000) {
-        o.visible = false;
-        o.userData.lightened = true;
-      }
-    });
-  });
+  await page.evaluate(hideHeavy('false'));
 }
 
 /** Shows again what lighten hid, for a full-scene picture. */

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, openGame, waitFrames, lighten } from './harness';
+import { launch, openGame, waitFrames } from './harness';
 
 const SHOTS = join(__dirname, '..', '..', 'scratch');
 let browser: Browser;
@@ -20,8 +20,7 @@ const pressed = (page: Page, sel: string) => page.locator(sel + ' [aria-pressed=
 
 describe('hive card', () => {
   it('opens from the start card, keeps the typed name, paint and body, gives the start card back and remembers them', async () => {
-    const { page, ctx, errors } = await openGame(browser);
-    await lighten(page);
+    const { page, ctx, errors } = await openGame(browser, {}, { light: true }); // the card, not the flowers
     expect(await shown(page, '#ovHive')).toBe(false);
     await page.getByRole('button', { name: 'Personnaliser ma ruche' }).first().click();
     expect(await shown(page, '#start')).toBe(false);
@@ -76,8 +75,7 @@ describe('hive card', () => {
   });
 
   it('returns to the pause card, orbits on and follows a drag, and the angle carries over to the next opening', async () => {
-    const { page, ctx, errors } = await openGame(browser);
-    await lighten(page);
+    const { page, ctx, errors } = await openGame(browser, {}, { light: true }); // the card, not the flowers
     await page.getByRole('button', { name: "S'envoler" }).click();
     await waitFrames(page, 2);
     await page.getByRole('button', { name: 'Pause' }).click();
@@ -118,8 +116,7 @@ describe('hive card', () => {
   });
 
   it('sits at the bottom of narrow windows and at the left from 760 px, letting clicks through beside it', async () => {
-    const { page, ctx } = await openGame(browser);
-    await lighten(page);
+    const { page, ctx } = await openGame(browser, {}, { light: true });
     await page.locator('#start .hiveBtn').click();
     const rect = () => page.locator('#hivecard').evaluate((e) => {
       const r = e.getBoundingClientRect();
@@ -144,7 +141,8 @@ describe('hive card', () => {
 describe('hive pictures', () => {
   it('shows the name on the gable and the chosen colours, on the simple hive and on the model', async () => {
     const store = { 'vrz3d-hive': JSON.stringify({ name: 'Miellerie', paint: '#d64541', body: 'Bleu ciel' }) };
-    const { page, ctx, errors } = await openGame(browser, store, { width: 900, height: 560 });
+    // the assertions read the parts and the box picture; the screenshots show the hive on its ground beside its card, without flowers
+    const { page, ctx, errors } = await openGame(browser, store, { width: 900, height: 560, light: 'flowers' });
     await page.waitForFunction(() => (window as any).vrombo.hive.stats.upgraded, null, { timeout: 60_000 });
     // the model replaced the simple parts; the light column still stands over it
     const info = await page.evaluate(() => {

@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, openGame, lighten, unlighten, waitFrames } from './harness';
+import { launch, openGame, unlighten, waitFrames } from './harness';
 
 const SHOTS = join(__dirname, '..', '..', 'scratch');
 const SEEN = 'Un frelon vous a vu ! Fuyez (⚡) ou rentrez à la ruche.';
@@ -43,7 +43,7 @@ describe('hornets in the page', () => {
 
   beforeAll(async () => {
     browser = await launch();
-    ({ page, errors } = await openGame(browser));
+    ({ page, errors } = await openGame(browser, {}, { light: true })); // the rules without flowers; the close-up shows them again
   });
   afterAll(async () => {
     if (errors.length) console.log('page errors:', errors);
@@ -63,7 +63,6 @@ describe('hornets in the page', () => {
   });
 
   it('flying into a guarded field: the chase message, then the sting halves the load and the bee blinks', async () => {
-    await lighten(page);
     await page.click('#go');
     await outsideGuardedField(page, 100, 40);
     // record, every display frame, the protection time and whether the bee's model shows
@@ -110,8 +109,6 @@ describe('hornets in the page', () => {
   });
 
   it('a chasing hornet close up, full scene', async () => {
-    // back to full detail
-    await unlighten(page);
     await outsideGuardedField(page, 60, 30);
     await page.evaluate(() => ((window as any).vrombo.S.inv = 0));
     await page.keyboard.down('KeyW');
@@ -128,6 +125,8 @@ describe('hornets in the page', () => {
       { timeout: 120_000, polling: 'raf' },
     );
     await page.keyboard.up('KeyW');
+    // back to full detail for the picture (the approach itself is drawn light)
+    await unlighten(page);
     // the camera beside the two, a little above, so that both sit below the message
     await page.evaluate(() => {
       const v = (window as any).vrombo;

@@ -92,7 +92,7 @@ describe('the look of the bee', () => {
     { what: 'nothing stored', store: {} },
     { what: 'a stored look the game does not know', store: { 'vrz3d-look2': 'frelon' } },
   ])('with $what the realistic bee is shown and pressed on both cards', async ({ store }) => {
-    const { ctx, page, errors } = await openGame(browser, store);
+    const { ctx, page, errors } = await openGame(browser, store, { light: true });
     const l = await looks(page);
     expect(l.built).toEqual(['cartoon', 'real']);
     expect(l.current).toBe('real');
@@ -104,7 +104,7 @@ describe('the look of the bee', () => {
   });
 
   it('switches at once with the buttons of either card, is stored and comes back after a reload', async () => {
-    const { ctx, page, errors } = await openGame(browser);
+    const { ctx, page, errors } = await openGame(browser, {}, { light: true });
 
     // on the start card
     await page.click('#start button[data-look="cartoon"]');
@@ -151,7 +151,8 @@ describe('the look of the bee', () => {
   });
 
   it('shows each look close up: the cartoon bee bright yellow, the realistic one russet brown', async () => {
-    const { ctx, page } = await openGame(browser, { 'vrz3d-fx': '0' }); // sharp pictures, no photo blur
+    // sharp pictures, no photo blur; only the pixels the bee changes count, so the flowers need not be drawn
+    const { ctx, page } = await openGame(browser, { 'vrz3d-fx': '0' }, { light: true });
     await page.click('#go');
     await waitFrames(page, 2);
     await page.click('#pauseBtn');

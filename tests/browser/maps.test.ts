@@ -2,7 +2,7 @@
 // opening and closing the map card with the mouse, the map key, Escape and the gamepad, and the pause it makes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openGame, waitFrames, lighten, shown, PAD_STUB, setPad } from './harness';
+import { launch, openGame, waitFrames, shown, PAD_STUB, setPad } from './harness';
 
 const MAP_BUTTON = 8;
 
@@ -34,8 +34,7 @@ describe('the maps in the page', () => {
 
   beforeAll(async () => {
     browser = await launch();
-    ({ page, errors } = await openGame(browser, {}, { init: PAD_STUB }));
-    await lighten(page);
+    ({ page, errors } = await openGame(browser, {}, { init: PAD_STUB, light: true })); // the maps draw the fields, not their flowers
   });
   afterAll(async () => {
     await browser?.close();

@@ -2,7 +2,7 @@
 // then the goal: the win card, its time, "Continuer à voler", announced once.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openGame, waitFrames, lighten, shown } from './harness';
+import { launch, openGame, waitFrames, shown } from './harness';
 
 type Bee = { x: number; y: number; z: number; yaw: number; land: boolean; nec: number; pol: number; t: number; run: boolean };
 type Goal = { x: number; z: number; gy: number };
@@ -94,8 +94,7 @@ describe('playing a forage', () => {
   });
 
   it('follows the compass to a field, perches, fills up on two fields, flies home and delivers', async () => {
-    const { page, errors } = await openGame(browser);
-    await lighten(page);
+    const { page, errors } = await openGame(browser, {}, { light: true }); // the rules, not the flowers
     await noHornets(page);
     await page.click('#go');
     expect(await text(page, 'toast')).toBe("Suivez la flèche : c'est la danse des abeilles. Posez-vous sur les fleurs pour butiner.");
@@ -145,8 +144,7 @@ describe('playing a forage', () => {
   }, 400_000);
 
   it('the last load fills the hive: the win card with the time, announced once, then flying on', async () => {
-    const { page, errors } = await openGame(browser);
-    await lighten(page);
+    const { page, errors } = await openGame(browser, {}, { light: true }); // the rules, not the flowers
     await noHornets(page);
     await page.evaluate(() => { const S = (window as any).vrombo.S; S.honey = 140; S.pstock = 55; });
     await page.click('#go');

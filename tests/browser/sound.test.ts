@@ -2,7 +2,7 @@
 // is remembered, and the context sleeps and wakes with the page.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openGame, waitFrames, lighten, type Opened } from './harness';
+import { launch, openGame, waitFrames, type Opened } from './harness';
 
 let browser: Browser;
 let o: Opened;
@@ -10,9 +10,8 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launch();
-  o = await openGame(browser);
+  o = await openGame(browser, {}, { light: true }); // sound only: no flowers drawn, also after the reloads
   page = o.page;
-  await lighten(page);
 });
 afterAll(async () => { await browser?.close(); });
 
