@@ -36,7 +36,8 @@ const swapBee = (text: string) => `(() => {
     set(v) { if (v && typeof v === 'object') v.abeille = ${JSON.stringify(text)}; t = v; } });
 })();`;
 
-/** How far the player's realistic bee is upgraded: copies of model parts per name, hidden simple parts. */
+/** How far the player's realistic bee is upgraded: copies of model parts per name (drawn alone or in a pack of
+ *  parts drawn together), hidden simple parts. */
 const upgradeState = (p: Page) =>
   p.evaluate(() => {
     const m = (window as any).vrombo.bee;
@@ -44,6 +45,7 @@ const upgradeState = (p: Page) =>
     let hiddenTagged = 0, tagged = 0, hairs = 0, hairsShown = 0;
     m.traverse((o: any) => {
       if (o.userData.fromModel) copies.push(o.userData.fromModel);
+      if (o.userData.from) copies.push(...o.userData.from);
       if (o.userData.tag) {
         tagged++;
         if (!o.visible) hiddenTagged++;
@@ -55,6 +57,32 @@ const upgradeState = (p: Page) =>
     });
     return { upgraded: !!m.userData.upgraded, copies: copies.sort(), tagged, hiddenTagged, hairs, hairsShown, wmats: m.wmats.length as number };
   });
+
+/**
+ * In-page function source: world place (as an array) of the first drawn vertex of the bee model's parts (vertex-coloured
+ * meshes) that joint j carries, whether the part is drawn alone under j or in a skinned pack bound to j's joints.
+ */
+const MODEL_POINT = `(m, j) => {
+  m.updateMatrixWorld(true);
+  const V = m.position.constructor;
+  let found = null;
+  m.traverseVisible((o) => {
+    if (found || !o.isMesh || !o.material.vertexColors) return;
+    const g = o.geometry;
+    for (let i = 0; i < g.attributes.position.count; i++) {
+      let x = o.isSkinnedMesh ? o.skeleton.bones[g.attributes.skinIndex.getX(i)] : o;
+      while (x && x !== j) x = x.parent;
+      if (!x) {
+        if (o.isSkinnedMesh) continue;
+        return;
+      }
+      const v = new V();
+      found = (o.isSkinnedMesh ? o.getVertexPosition(i, v) : v.fromBufferAttribute(g.attributes.position, i)).applyMatrix4(o.matrixWorld).toArray();
+      return;
+    }
+  });
+  return found;
+}`;
 
 describe('bee and hornet models in the page', { timeout: 400_000 }, () => {
   let browser: Browser;
@@ -145,40 +173,41 @@ describe('bee and hornet models in the page', { timeout: 400_000 }, () => {
 
     // the attract mode hovers the bee: the model's wing membranes fade to 1 − 0.45, the new wings beat
     const sample = () =>
-      page.evaluate(() => {
+      page.evaluate((src) => {
         const m = (window as any).vrombo.bee;
-        const copy = (j: any) => j.children.find((c: any) => c.userData.fromModel);
-        const e = (j: any) => Array.from(copy(j).matrixWorld.elements as number[]);
+        const e = eval(src);
         return {
           opacity: m.wmats.map((x: any) => x.opacity) as number[],
-          wing: e(m.wings[0].P), hind: e(m.wings[3].P), flag: e(m.ants[0].a2), ab: e(m.A),
+          wing: e(m, m.wings[0].P), hind: e(m, m.wings[3].P), flag: e(m, m.ants[0].a2), ab: e(m, m.A),
         };
-      });
+      }, MODEL_POINT);
     const a = await sample();
     await page.waitForTimeout(400);
     await waitFrames(page, 2);
     const b = await sample();
     for (const o of a.opacity) expect(o).toBeCloseTo(0.55, 6);
-    for (const k of ['wing', 'hind', 'flag', 'ab'] as const) expect(b[k], k).not.toEqual(a[k]);
+    for (const k of ['wing', 'hind', 'flag', 'ab'] as const) {
+      expect(a[k], k).not.toBeNull();
+      expect(b[k], k).not.toEqual(a[k]);
+    }
 
     // every handle turns its new part: wing, legs, antennae, head, abdomen
-    const moved = await page.evaluate(() => {
+    const moved = await page.evaluate((src) => {
       const m = (window as any).vrombo.bee;
-      const copy = (j: any) => j.children.find((c: any) => c.userData.fromModel);
+      const point = eval(src);
       const out: Record<string, boolean> = {};
       const joints: Record<string, any> = {
         wing: m.wings[0].P, femur: m.legs[2].F, tibia: m.legs[5].K, scape: m.ants[0].a1, flagellum: m.ants[1].a2, head: m.Hd, abdomen: m.A,
       };
       for (const [k, j] of Object.entries(joints)) {
-        m.updateMatrixWorld(true);
-        const before = copy(j).matrixWorld.clone();
+        const before = point(m, j);
         j.rotation.y += 0.5;
         j.rotation.x += 0.3;
-        m.updateMatrixWorld(true);
-        out[k] = !copy(j).matrixWorld.equals(before);
+        const after = point(m, j);
+        out[k] = !!before && !!after && after.some((x: number, i: number) => Math.abs(x - before[i]) > 1e-7);
       }
       return out;
-    });
+    }, MODEL_POINT);
     expect(moved).toEqual({ wing: true, femur: true, tibia: true, scape: true, flagellum: true, head: true, abdomen: true });
     // a close look at the upgraded bee (rendered at once: the follow camera takes over next frame)
     const url = await page.evaluate(() => {
@@ -192,6 +221,55 @@ describe('bee and hornet models in the page', { timeout: 400_000 }, () => {
     });
     writeFileSync(join(SHOTS, 'beeModels-upgraded.png'), Buffer.from(url.split(',')[1], 'base64'));
     expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('draws the player’s bee in at most 40 calls at level 2 with the finer parts, flying with its wings beating', async () => {
+    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-q': '2' });
+    await page.waitForFunction(() => (window as any).vrombo.bee.userData.upgraded, null, { timeout: 120_000 });
+    await page.click('#go');
+    await page.keyboard.down('KeyW');
+    await waitFrames(page, 6);
+    /** The bee's draw calls as the benchmark counts them (a frame with it less a frame without), and its wing state. */
+    const measure = () =>
+      page.evaluate((src) => {
+        const v = (window as any).vrombo;
+        const draw = () => {
+          v.renderer.info.reset();
+          v.renderer.render(v.scene, v.cam);
+          return v.renderer.info.render.calls as number;
+        };
+        const m = v.bee;
+        const point = eval(src);
+        const wing = point(m, m.wings[0].P);
+        const withBee = draw();
+        m.visible = false;
+        const without = draw();
+        m.visible = true;
+        return { draws: withBee - without, fly: v.S.fly as number, blur: m.bmat.opacity as number, shadows: !!v.renderer.shadowMap.enabled, wing, look: m.wmat ? 'cartoon' : 'real' };
+      }, MODEL_POINT);
+    const real = await measure();
+    await waitFrames(page, 2);
+    const later = await measure();
+    expect(real.look).toBe('real');
+    expect(real.shadows).toBe(true); // the shadow pass counts too
+    expect(real.fly).toBeGreaterThan(0.9);
+    expect(real.blur).toBeGreaterThan(0.18); // the blur fans show: the wings beat
+    expect(later.wing).not.toEqual(real.wing); // and the finer wing moves with its pivot
+    expect(real.draws).toBeGreaterThan(8);
+    expect(real.draws).toBeLessThanOrEqual(40);
+    // the cartoon look, chosen in pause, flying on
+    await page.keyboard.press('KeyP');
+    await page.click('#pause button[data-look="cartoon"]');
+    await page.keyboard.press('KeyP');
+    await waitFrames(page, 4);
+    const cartoon = await measure();
+    expect(cartoon.look).toBe('cartoon');
+    expect(cartoon.blur).toBeGreaterThan(0.18);
+    expect(cartoon.draws).toBeGreaterThan(8);
+    expect(cartoon.draws).toBeLessThanOrEqual(40);
+    await page.keyboard.up('KeyW');
+    expect(errors.filter((e) => !e.includes('ERR_FILE_NOT_FOUND'))).toEqual([]);
     await ctx.close();
   });
 

@@ -37,12 +37,19 @@ import { mulberry32 } from '../../app/game/code/random';
 import { fuzz, stripes, seg, wingGeo, type BeeModel } from '../../app/game/code/entities/beeKit';
 import { makeBee, BEE_CARTOON } from '../../app/game/code/entities/beeCartoon';
 import { makeReal, BEE_REAL, HORNET_REAL, PH, headKeep, abProfile, upgradeBeeModel, type RealModel } from '../../app/game/code/entities/beeReal';
+import { packBee, unpackBee, isPacked } from '../../app/game/code/entities/beePack';
+import { drawables, meshPointsUnder } from './beeDraws';
 
 const ASSET = join(__dirname, '..', '..', 'app', 'game', 'modeles', 'abeille.glb');
 const GEN = join(__dirname, '..', '..', 'scripts', 'gen-abeille.mjs');
 const v = new THREE.Vector3();
 const box = new THREE.Box3();
 
+/** The model part by part, as built: the packs made at the end of the build (fewer draws) are undone to look at the parts. */
+const built = <T extends BeeModel>(m: T): T => {
+  unpackBee(m);
+  return m;
+};
 /** Hair sets (line segments) that are direct children of a joint. */
 const hairSets = (j: THREE.Object3D) => j.children.filter((c) => (c as THREE.LineSegments).isLineSegments) as THREE.LineSegments[];
 const meshesTagged = (m: THREE.Object3D, tag: string) => {
@@ -103,7 +110,7 @@ describe('cartoon bee', () => {
   });
 
   it('rests with wings flat and straight out, antennae up, legs down, about 2.2 long', () => {
-    const m = makeBee(BEE_CARTOON);
+    const m = built(makeBee(BEE_CARTOON));
     const b = worldBox(m);
     expect(b.max.z - b.min.z).toBeGreaterThan(2.1);
     expect(b.max.z - b.min.z).toBeLessThan(2.3);
@@ -191,7 +198,7 @@ describe('realistic bee and hornet', () => {
     ['bee', BEE_REAL],
     ['hornet', HORNET_REAL],
   ])('the %s carries the joints, two wing materials and the scale of its kind', (_n, o) => {
-    const m = makeReal(o, 0);
+    const m = built(makeReal(o, 0));
     expectHandles(m);
     expect(m.scale.x).toBeCloseTo(o.size, 12);
     expect(m.wmats).toHaveLength(2);
@@ -232,8 +239,8 @@ describe('realistic bee and hornet', () => {
   const palette = (hexes: number[]) => new Set(hexes.map((h) => new THREE.Color(h).toArray().map((x) => x.toFixed(4)).join(',')));
 
   it('colours the hornet’s head and leg hairs from its thorax hairs, the bee’s from their own lists', () => {
-    const hornet = makeReal(HORNET_REAL, 0);
-    const bee = makeReal(BEE_REAL, 0);
+    const hornet = built(makeReal(HORNET_REAL, 0));
+    const bee = built(makeReal(BEE_REAL, 0));
     const headOf = (m: RealModel) => hairSets(m.Hd)[0];
     const legOf = (m: RealModel) => hairSets(m.legs[0].F)[0];
     expect(rootColours(headOf(hornet))).toEqual(palette(HORNET_REAL.hair));
@@ -248,7 +255,7 @@ describe('realistic bee and hornet', () => {
     [1, 3200, 800, 5],
     [2, 4800, 1100, 5],
   ])('at quality %i: %i thorax hairs, %i head candidates, %i shell layers', (q, thorax, head, layers) => {
-    const m = makeReal(BEE_REAL, q);
+    const m = built(makeReal(BEE_REAL, q));
     const [th] = hairSets(m.B);
     expect(th.geometry.attributes.position.count).toBe(4 * thorax); // no keep test: every candidate grows
     const [hd] = hairSets(m.Hd);
@@ -286,7 +293,7 @@ describe('realistic bee and hornet', () => {
       [0.54, 0.3, 0.78, true], // close to the middle
     ];
     for (const [x, y, z, ok] of cases) expect(headKeep(new THREE.Vector3(x, y, z))).toBe(ok);
-    const m = makeReal(BEE_REAL, 2);
+    const m = built(makeReal(BEE_REAL, 2));
     const p = hairSets(m.Hd)[0].geometry.attributes.position;
     for (let k = 0; k < p.count; k += 4) {
       const d = new THREE.Vector3((p.getX(k) - 0) / 0.23, (p.getY(k) - 0.02) / 0.25, (p.getZ(k) - 0.17) / 0.16);
@@ -297,7 +304,7 @@ describe('realistic bee and hornet', () => {
   });
 
   it('shapes each hair as a strand darker at the root and pale at the tip, leaning back', () => {
-    const m = makeReal(BEE_REAL, 0);
+    const m = built(makeReal(BEE_REAL, 0));
     const g = hairSets(m.B)[0].geometry;
     const p = g.attributes.position, c = g.attributes.color;
     let back = 0;
@@ -318,8 +325,8 @@ describe('realistic bee and hornet', () => {
   });
 
   it('makes glossy and matte materials for the level asked', () => {
-    const q0 = makeReal(BEE_REAL, 0);
-    const q2 = makeReal(BEE_REAL, 2);
+    const q0 = built(makeReal(BEE_REAL, 0));
+    const q2 = built(makeReal(BEE_REAL, 2));
     const eye = (m: RealModel) => (meshesTagged(m, 'head')[1].material as THREE.Material);
     expect((eye(q0) as THREE.MeshPhongMaterial).isMeshPhongMaterial).toBe(true);
     expect((eye(q0) as THREE.MeshPhongMaterial).shininess).toBe(120);
@@ -352,6 +359,7 @@ describe('realistic bee and hornet', () => {
       vi.resetModules();
       const r = await import('../../app/game/code/entities/beeReal');
       const m = r.makeReal(r.BEE_REAL, 0);
+      (await import('../../app/game/code/entities/beePack')).unpackBee(m);
       return Array.from(hairSets(m.B)[0].geometry.attributes.position.array as Float32Array).slice(0, 400);
     };
     expect(await build()).toEqual(await build()); // same start, same bee
@@ -379,12 +387,15 @@ describe('bee model asset and upgrade', () => {
 
   it('replaces the simple parts joint by joint and keeps the hairs, shells and blur fans', async () => {
     const root = await parse(readFileSync(ASSET));
-    const m = makeReal(BEE_REAL, 2);
+    const m = built(makeReal(BEE_REAL, 2));
     const hairsBefore: THREE.Object3D[] = [];
     m.traverse((o) => {
       if ((o as THREE.LineSegments).isLineSegments || o.userData.shell) hairsBefore.push(o);
     });
+    packBee(m); // as the game has it
     upgradeBeeModel(m, root, 2);
+    expect(isPacked(m)).toBe(true); // drawn through packs again once the finer parts are in
+    built(m);
     const copies = (j: THREE.Object3D) => j.children.filter((c) => c.userData.fromModel);
     const table: [THREE.Object3D, string, string | null][] = [
       [m.B, 'Thorax', 'thorax'],
@@ -447,30 +458,43 @@ describe('bee model asset and upgrade', () => {
     const root = await parse(readFileSync(ASSET));
     const m = makeReal(BEE_REAL, 0);
     upgradeBeeModel(m, root, 0);
-    const copy = (j: THREE.Object3D) => j.children.find((c) => c.userData.fromModel)!;
     const handles: [string, THREE.Object3D][] = [
       ['wing', m.wings[0].P], ['hind wing', m.wings[3].P], ['femur', m.legs[2].F], ['tibia', m.legs[4].K],
       ['antenna', m.ants[0].a1], ['flagellum', m.ants[1].a2], ['head', m.Hd], ['abdomen', m.A],
+      ['tarsus', m.legs[0].K.children.find((c) => c.userData.tarsus)!],
     ];
+    // what is drawn under each handle turns with it, packed or not
+    const drawnCount: Record<string, number> = {};
     for (const [name, j] of handles) {
-      m.updateMatrixWorld(true);
-      const before = copy(j).matrixWorld.clone();
+      const before = meshPointsUnder(m, j);
+      drawnCount[name] = before.length;
+      expect(before.length, name).toBeGreaterThan(0);
       j.rotation.x += 0.4;
       j.rotation.y += 0.3;
-      m.updateMatrixWorld(true);
-      expect(copy(j).matrixWorld.equals(before), name).toBe(false);
+      const after = meshPointsUnder(m, j);
+      const moved = after.filter((p, k) => p.distanceTo(before[k]) > 1e-9).length;
+      expect(moved / after.length, name).toBeGreaterThan(0.95);
     }
     // the tarsus follows its knee
     const tarsus = m.legs[0].K.children.find((c) => c.userData.tarsus)!;
-    m.updateMatrixWorld(true);
-    const before = copy(tarsus).matrixWorld.clone();
+    const before = meshPointsUnder(m, tarsus);
     m.legs[0].K.rotation.z += 0.5;
-    m.updateMatrixWorld(true);
-    expect(copy(tarsus).matrixWorld.equals(before)).toBe(false);
+    expect(meshPointsUnder(m, tarsus).some((p, k) => p.distanceTo(before[k]) > 1e-9)).toBe(true);
     // at level 0 nothing casts a shadow
-    let casts = 0;
-    m.traverse((o) => (casts += o.userData.fromModel && o.castShadow ? 1 : 0));
-    expect(casts).toBe(0);
+    expect(drawables(m).filter((o) => o.castShadow)).toEqual([]);
+
+    // part by part: each handle carries a copy of the model's part, and the packs drew exactly these parts
+    built(m);
+    const copy = (j: THREE.Object3D) => j.children.find((c) => c.userData.fromModel)!;
+    for (const [name, j] of handles) {
+      expect(copy(j), name).toBeTruthy();
+      expect(meshPointsUnder(m, j).length, name).toBe(drawnCount[name]);
+      m.updateMatrixWorld(true);
+      const was = copy(j).matrixWorld.clone();
+      j.rotation.z += 0.2;
+      m.updateMatrixWorld(true);
+      expect(copy(j).matrixWorld.equals(was), name).toBe(false);
+    }
   });
 
   it('leaves a model alone when the scene lacks the parts', () => {

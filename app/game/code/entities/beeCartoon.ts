@@ -4,6 +4,7 @@
 import * as THREE from 'three';
 import { Q } from '../quality';
 import { fuzz, stripes, seg, wingGeo, fanGeo, blurMat, matteOf, noShadow, rootAndBody, joint, type BeeModel, type Leg, type Wing, type Antenna } from './beeKit';
+import { packBee } from './beePack';
 
 /** Colour options of the cartoon bee. */
 export interface CartoonOpts {
@@ -117,8 +118,8 @@ export function makeBee(o: CartoonOpts = BEE_CARTOON, q: number = Q): BeeModel {
     }
   }
 
-  // wings: one membrane, one outline and one blur material for all four
-  const wmat = M(0xeaf6ff, { transparent: true, opacity: 0.45, side: THREE.DoubleSide, depthWrite: false });
+  // wings: one membrane, one outline and one blur material for all four; the flat membrane goes in one pass
+  const wmat = M(0xeaf6ff, { transparent: true, opacity: 0.45, side: THREE.DoubleSide, depthWrite: false, forceSinglePass: true });
   const lmat = new THREE.LineBasicMaterial({ color: 0x5b4a36, transparent: true, opacity: 0.5 });
   const bmat = blurMat();
   const wings: Wing[] = [];
@@ -135,5 +136,7 @@ export function makeBee(o: CartoonOpts = BEE_CARTOON, q: number = Q): BeeModel {
     }
   }
 
-  return Object.assign(root, { B, Hd, A, ants, legs, wings, wmat, bmat, hero: o.hero });
+  const model = Object.assign(root, { B, Hd, A, ants, legs, wings, wmat, bmat, hero: o.hero });
+  packBee(model); // parts drawn alike share one draw
+  return model;
 }

@@ -85,9 +85,9 @@ export function fanGeo(radius: number): THREE.BufferGeometry {
   return g;
 }
 
-/** Unlit white blur material, invisible until the animation raises it. */
+/** Unlit white blur material, invisible until the animation raises it; both faces in one pass (a flat disc of one colour). */
 export function blurMat(): THREE.MeshBasicMaterial {
-  return new THREE.MeshBasicMaterial({ color: 0xffffff, transparent: true, opacity: 0, side: THREE.DoubleSide, depthWrite: false });
+  return new THREE.MeshBasicMaterial({ color: 0xffffff, transparent: true, opacity: 0, side: THREE.DoubleSide, depthWrite: false, forceSinglePass: true });
 }
 
 /** Marks a mesh (or line set) as one that never casts nor receives a shadow. */

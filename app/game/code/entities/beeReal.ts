@@ -9,6 +9,7 @@ import { BS } from '../scale';
 import { rnd } from '../random';
 import { tex } from '../materials';
 import { fuzz, seg, fanGeo, blurMat, matteOf, noShadow, rootAndBody, joint, type BeeModel, type Leg, type Wing, type Antenna } from './beeKit';
+import { packBee, unpackBee, isPacked } from './beePack';
 
 /** Colours and sizes of a realistic model. */
 export interface RealOpts {
@@ -441,7 +442,8 @@ export function makeReal(o: RealOpts, q: number = Q): RealModel {
   const wmats: THREE.Material[] = [];
   const wings: Wing[] = [];
   for (const k of WINGS) {
-    const wm = new THREE.MeshBasicMaterial({ map: wingTex(k.fore), transparent: true, side: THREE.DoubleSide, depthWrite: false });
+    // a flat membrane: both faces drawn in one pass look the same as in two
+    const wm = new THREE.MeshBasicMaterial({ map: wingTex(k.fore), transparent: true, side: THREE.DoubleSide, depthWrite: false, forceSinglePass: true });
     wmats.push(wm);
     const geo = new THREE.PlaneGeometry(k.len, k.w);
     geo.rotateX(Math.PI / 2); // horizontal, the image's top edge forward (+z)
@@ -456,7 +458,9 @@ export function makeReal(o: RealOpts, q: number = Q): RealModel {
   }
 
   root.scale.setScalar(o.size);
-  return Object.assign(root, { B, Hd, A, ants, legs, wings, wmats, bmat, hero: 1 });
+  const model = Object.assign(root, { B, Hd, A, ants, legs, wings, wmats, bmat, hero: 1 });
+  packBee(model); // a few dozen draws instead of well over a hundred
+  return model;
 }
 
 // ---- upgrade to the bee model's finer parts ----
@@ -510,6 +514,18 @@ function ownMaterials(o: THREE.Object3D, f: (m: THREE.Material) => void): void {
 export function upgradeBeeModel(model: RealModel, root: THREE.Object3D, q: number = Q): void {
   if (model.userData.upgraded) return;
   model.userData.upgraded = true;
+  // the swap works on the parts themselves: unpack, swap, pack again (also after a failure half-way)
+  const packed = isPacked(model);
+  unpackBee(model);
+  try {
+    swapParts(model, root, q);
+  } finally {
+    if (packed) packBee(model);
+  }
+}
+
+/** Hides the simple parts the bee model's scene has finer versions of and puts copies of those in their joints. */
+function swapParts(model: RealModel, root: THREE.Object3D, q: number): void {
   const node = (name: string) => root.getObjectByName(name) ?? null;
   const swap = (j: THREE.Object3D, t: PartTag | null, name: string): THREE.Object3D | null => {
     const src = node(name);
@@ -564,6 +580,7 @@ export function upgradeBeeModel(model: RealModel, root: THREE.Object3D, q: numbe
     ownMaterials(c, (m) => {
       m.transparent = true;
       m.side = THREE.DoubleSide;
+      m.forceSinglePass = true; // one pass: the veins lie over the membrane seen from either side
       m.depthWrite = false;
       m.alphaTest = WING_CUT;
       model.wmats.push(m);

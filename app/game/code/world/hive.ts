@@ -477,10 +477,10 @@ export function buildHive(): void {
   scene.add(hive);
   applyHive();
   redrawOnFace(); // the engraving face may arrive after this first drawing
-  // light column from the ridge up, unlit and see-through, never in the shadow map
+  // light column from the ridge up, unlit and see-through, never in the shadow map; one colour, so both faces go in one pass
   beam = new THREE.Mesh(
     new THREE.CylinderGeometry(0.9, 0.9, 60, 14, 1, true),
-    new THREE.MeshBasicMaterial({ color: 0xffd34d, transparent: true, opacity: 0.16, side: THREE.DoubleSide, depthWrite: false }),
+    new THREE.MeshBasicMaterial({ color: 0xffd34d, transparent: true, opacity: 0.16, side: THREE.DoubleSide, depthWrite: false, forceSinglePass: true }),
   );
   beam.position.y = APEX + 30;
   beam.castShadow = false;
