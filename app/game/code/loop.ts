@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { Q, ULTRA } from './quality';
 import { SET, readSession, writeSession, readKey, writeKey, STORE_KEYS } from './storage';
 import { renderer, scene, cam, comp, bokeh, FX, followSun, SUN_DIR } from './render';
-import { WIND } from './materials';
+import { WIND, depthFor } from './materials';
 import { S } from './game/state';
 import { step } from './game/step';
 import { bee } from './entities/playerBee';
@@ -123,7 +123,7 @@ export function sunFlare(): void {
   }
 }
 
-/** Once at start-up: shadows for solid meshes from level 1, none at level 0. */
+/** Once at start-up: shadows for solid meshes from level 1, none at level 0; instanced casters get their own depth materials. */
 export function shadowFlags(root: THREE.Object3D): void {
   root.traverse((o) => {
     const m = o as THREE.Mesh;
@@ -140,6 +140,7 @@ export function shadowFlags(root: THREE.Object3D): void {
     }
     m.castShadow = Q > 0;
     m.receiveShadow = Q > 0;
+    if (m.castShadow) m.customDepthMaterial = depthFor(m);
   });
 }
 
