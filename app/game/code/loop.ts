@@ -60,6 +60,9 @@ const sunP = new THREE.Vector3();
 const hiveFocus = new THREE.Vector3(0, 4, 0);
 let flareEl: HTMLElement | null = null;
 let flareShown = -1;
+/** Where the flare was last placed, in whole pixels and quarter degrees: its transform is rebuilt only when that changes. */
+const flareAt = { x: NaN, y: NaN, q: NaN };
+const FLARE_QDEG = 4; // steps per degree of the flare's turn
 /** Weather's sun visibility, 1 until the weather lands. */
 export const SUNVIS = { value: 1 };
 
@@ -109,9 +112,15 @@ export function sunFlare(): void {
     sunP.copy(cam.position).addScaledVector(SUN_DIR, 1000).project(cam);
     o = flareTarget(facing, sunP.x, sunP.y, SUN_DIR.y, Q, SUNVIS.value);
     if (o > 0 && flareEl) {
-      const x = ((sunP.x + 1) / 2) * window.innerWidth;
-      const y = ((1 - sunP.y) / 2) * window.innerHeight;
-      flareEl.style.transform = `translate(${x.toFixed(1)}px,${y.toFixed(1)}px) rotate(${(LOOP.wt * 1.5).toFixed(2)}deg)`;
+      const x = Math.round(((sunP.x + 1) / 2) * window.innerWidth);
+      const y = Math.round(((1 - sunP.y) / 2) * window.innerHeight);
+      const q = Math.round(LOOP.wt * 1.5 * FLARE_QDEG);
+      if (x !== flareAt.x || y !== flareAt.y || q !== flareAt.q) {
+        flareAt.x = x;
+        flareAt.y = y;
+        flareAt.q = q;
+        flareEl.style.transform = 'translate(' + x + 'px,' + y + 'px) rotate(' + q / FLARE_QDEG + 'deg)';
+      }
     }
   }
   LOOP.flareO += (o - LOOP.flareO) * 0.12;
