@@ -1,5 +1,6 @@
 // Benchmark: start-up time to the first frame, JavaScript time per frame (rules and updates,
-// apart from the render call), draw calls and triangles per frame, at each quality level.
+// apart from the render call), draw calls and triangles per frame, and the bytes the frame path
+// allocates while flying (sampled heap profile), at each quality level.
 // Runs the page headless in software WebGL; figures are for comparing builds on one machine.
 import { chromium } from 'playwright-core';
 import { chromiumPath, CHROME_ARGS } from '../scripts/chromium.mjs';
@@ -11,6 +12,11 @@ const url = pathToFileURL(join(root, 'app', 'game', 'index.html')).href;
 const SITES = (process.env.BENCH_SITES || 'alpes,bali').split(',');
 const LEVELS = (process.env.BENCH_LEVELS || '0,1,2,3').split(',');
 const FRAMES = Number(process.env.BENCH_FRAMES || 20);
+const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES || 600);
+const ALLOC_WARM = 30; // frames flown before the allocation profile starts: first-frame work stays out
+const SAMPLE_BYTES = 512; // heap sampling interval
+const TOP_N = 8; // allocating functions listed per level, in the renderer and in the rest of the frame
+const RENDER_CALL = 'WebGLRenderer.render'; // the renderer's entry in the profile's call frames
 const W = 960, H = 600;
 
 const browser = await chromium.launch({
@@ -20,8 +26,12 @@ const browser = await chromium.launch({
 
 const pct = (a, p) => { const s = [...a].sort((x, y) => x - y); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
 const f2 = (v) => (v === undefined || Number.isNaN(v) ? '   -  ' : v.toFixed(2).padStart(6));
+/** A start-up figure, "-" while the page does not report it. */
+const fig = (v, w, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(d) : '-').padStart(w);
+const levelName = (lv) => (lv === '3' ? 'ultra' : lv);
 
-async function measure(site, level, flying) {
+/** A page at a site and level, level marked hand-picked so the automatic lowering never reloads it. */
+async function openAt(site, level) {
   const ctx = await browser.newContext({ viewport: { width: W, height: H } });
   await ctx.addInitScript(([s, q]) => {
     localStorage.setItem('vrz3d-world', s);
@@ -29,10 +39,20 @@ async function measure(site, level, flying) {
     localStorage.setItem('vrz3d-qman', '1');
   }, [site, level]);
   const page = await ctx.newPage();
+  return { ctx, page };
+}
+
+async function measure(site, level, flying) {
+  const { ctx, page } = await openAt(site, level);
   const t0 = Date.now();
   await page.goto(url);
   await page.waitForFunction(() => window.vrombo && window.vrombo.loop.frames >= 1, null, { timeout: 180_000 });
   const firstFrame = await page.evaluate(() => window.vrombo.loop.firstFrameMs);
+  // start-up figures the loop records (any it does not report come back undefined)
+  const boot = await page.evaluate(() => {
+    const l = window.vrombo.loop;
+    return { scriptMs: l.scriptMs, progBefore: l.progBefore, progFirst: l.progFirst, firstMs: l.firstMs, secondMs: l.secondMs, allProgMs: l.allProgMs };
+  });
   const wall = Date.now() - t0;
   if (flying) {
     await page.click('#go');
@@ -65,7 +85,80 @@ async function measure(site, level, flying) {
     };
   }, FRAMES);
   await ctx.close();
-  return { firstFrame, wall, ...r };
+  return { firstFrame, wall, boot, ...r };
+}
+
+/** Call-frame label of a profile node: function name and where it is. */
+function frameLabel(cf) {
+  const file = cf.url ? cf.url.slice(cf.url.lastIndexOf('/') + 1) : '';
+  return `${cf.functionName || '(anonymous)'}${file ? ` ${file}:${cf.lineNumber + 1}` : ''}`;
+}
+
+/**
+ * Bytes allocated per frame while flying: the sampling heap profiler over n frames, garbage collected
+ * meanwhile included; the node tree's self sizes are the profiler's scaled estimates of every allocation.
+ * Returns KB per frame and the top allocating functions, each with its heaviest caller chain.
+ */
+async function allocation(site, level, n) {
+  const { ctx, page } = await openAt(site, level);
+  await page.goto(url);
+  await page.waitForFunction(() => window.vrombo && window.vrombo.loop.frames >= 1, null, { timeout: 180_000 });
+  await page.click('#go');
+  await page.keyboard.down('KeyW');
+  const waitFrames = (k) => page.evaluate((m) => new Promise((res) => {
+    const v = window.vrombo;
+    const s = v.loop.frames;
+    const id = setInterval(() => { if (v.loop.frames >= s + m) { clearInterval(id); res(v.loop.frames - s); } }, 250);
+  }), k);
+  await waitFrames(ALLOC_WARM);
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: SAMPLE_BYTES,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  // the frames counted lie inside the sampled span, so the figure errs on the high side
+  const frames = await page.evaluate(() => window.vrombo.loop.frames).then(async (f0) => {
+    await waitFrames(n);
+    return (await page.evaluate(() => window.vrombo.loop.frames)) - f0;
+  });
+  const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  await ctx.close();
+  // self bytes per call frame, and per caller chain of up to four frames; split between what the
+  // renderer allocates (anything under its render call) and the rest of the frame
+  const parts = { render: new Map(), rest: new Map() };
+  const sums = { render: 0, rest: 0 };
+  const walk = (node, chain, inRender) => {
+    const label = frameLabel(node.callFrame);
+    const here = [label, ...chain].slice(0, 4);
+    const under = inRender || node.callFrame.functionName === RENDER_CALL;
+    if (node.selfSize > 0) {
+      const part = under ? 'render' : 'rest';
+      sums[part] += node.selfSize;
+      let e = parts[part].get(label);
+      if (!e) parts[part].set(label, (e = { bytes: 0, chains: new Map() }));
+      e.bytes += node.selfSize;
+      const key = here.slice(1).map((l) => l.split(' ')[0]).join(' ← ');
+      e.chains.set(key, (e.chains.get(key) || 0) + node.selfSize);
+    }
+    for (const c of node.children) walk(c, here, under);
+  };
+  walk(profile.head, [], false);
+  const total = sums.render + sums.rest;
+  const top = (part, n) => [...parts[part].entries()].sort((a, b) => b[1].bytes - a[1].bytes).slice(0, n).map(([label, e]) => {
+    const chain = [...e.chains.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
+    return { label, kb: e.bytes / 1024 / frames, share: e.bytes / total, chain };
+  });
+  return {
+    frames,
+    kbPerFrame: total / 1024 / frames,
+    renderKb: sums.render / 1024 / frames,
+    restKb: sums.rest / 1024 / frames,
+    topRender: top('render', TOP_N),
+    topRest: top('rest', TOP_N),
+  };
 }
 
 /** ms to build one realistic bee at each level, in one page. */
@@ -87,15 +180,45 @@ async function beeBuildTimes() {
 console.log(`viewport ${W}×${H}, ${FRAMES} frames each, software WebGL (SwiftShader)`);
 const bt = await beeBuildTimes();
 console.log(`realistic bee build (median of 5): level 0 ${bt[0].toFixed(1)} ms, level 1 ${bt[1].toFixed(1)} ms, level 2 ${bt[2].toFixed(1)} ms`);
+console.log('per frame:');
 console.log('"update" is the rules step (fields, hive, hornets, HUD); mini-map: ms per redraw and redraws per second of wall-clock game time; sound: soundUpdate ms per frame');
 console.log('site        level  state    first frame  js/frame med  p95 (ms)  update  hornets  mini ms  mini/s  sound  draws  triangles  bee draws  pose ms  flowers: build ms  draws  triangles');
+const boots = [];
 for (const site of SITES) {
   for (const lv of LEVELS) {
     for (const flying of [false, true]) {
       const m = await measure(site, lv, flying);
+      if (!flying) boots.push({ site, lv, firstFrame: m.firstFrame, ...m.boot });
       console.log(
-        `${site.padEnd(11)} ${(lv === '3' ? 'ultra' : lv).padEnd(6)} ${(flying ? 'flying' : 'start').padEnd(8)} ${String(Math.round(m.firstFrame)).padStart(8)} ms  ${f2(m.jsMed)}      ${f2(m.jsP95)}  ${f2(m.updMed)}  ${f2(m.hornetMs)}  ${f2(m.miniMs)}  ${f2(m.miniPerS)}  ${f2(m.soundMs)}  ${String(m.calls).padStart(5)}  ${String(m.tris).padStart(9)}  ${String(m.beeDraws).padStart(9)}  ${f2(m.poseMs)}  ${f2(m.fieldsMs).padStart(17)}  ${String(m.fieldDraws).padStart(5)}  ${String(m.fieldTris).padStart(9)}`,
+        `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${(flying ? 'flying' : 'start').padEnd(8)} ${String(Math.round(m.firstFrame)).padStart(8)} ms  ${f2(m.jsMed)}      ${f2(m.jsP95)}  ${f2(m.updMed)}  ${f2(m.hornetMs)}  ${f2(m.miniMs)}  ${f2(m.miniPerS)}  ${f2(m.soundMs)}  ${String(m.calls).padStart(5)}  ${String(m.tris).padStart(9)}  ${String(m.beeDraws).padStart(9)}  ${f2(m.poseMs)}  ${f2(m.fieldsMs).padStart(17)}  ${String(m.fieldDraws).padStart(5)}  ${String(m.fieldTris).padStart(9)}`,
       );
+    }
+  }
+}
+
+console.log('');
+console.log('start-up (ms since navigation unless said): script: script time to the first frame call; programs compiled before the first frame and after it;');
+console.log('first and second frame durations; all programs: when the last program was compiled');
+console.log('site        level  first frame  script ms  progs before  progs first  1st frame ms  2nd frame ms  all progs ms');
+for (const b of boots) {
+  console.log(
+    `${b.site.padEnd(11)} ${levelName(b.lv).padEnd(6)} ${fig(b.firstFrame, 8)} ms  ${fig(b.scriptMs, 9)}  ${fig(b.progBefore, 12)}  ${fig(b.progFirst, 11)}  ${fig(b.firstMs, 12, 1)}  ${fig(b.secondMs, 12, 1)}  ${fig(b.allProgMs, 12)}`,
+  );
+}
+
+if (ALLOC_FRAMES > 0) {
+  console.log('');
+  console.log(`allocation while flying: sampled heap profile (every ${SAMPLE_BYTES} B, collected garbage included) over ${ALLOC_FRAMES} frames after ${ALLOC_WARM} warm-up frames;`);
+  console.log('KB per frame, inside the renderer\'s render call and in the rest of the frame, then the top allocating functions of each (self size) with their callers');
+  const row = (t) => `    ${t.kb.toFixed(2).padStart(7)} KB/f ${(100 * t.share).toFixed(0).padStart(3)} %  ${t.label}${t.chain ? `  ← ${t.chain}` : ''}`;
+  for (const site of SITES) {
+    for (const lv of LEVELS) {
+      const a = await allocation(site, lv, ALLOC_FRAMES);
+      console.log(`${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${a.kbPerFrame.toFixed(2).padStart(8)} KB/frame over ${a.frames} frames: renderer ${a.renderKb.toFixed(2)}, rest ${a.restKb.toFixed(2)}`);
+      console.log('  renderer:');
+      for (const t of a.topRender) console.log(row(t));
+      console.log('  rest of the frame:');
+      for (const t of a.topRest) console.log(row(t));
     }
   }
 }

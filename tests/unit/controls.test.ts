@@ -1,7 +1,7 @@
 // The merge of keys, arrows, touch and gamepad into flight controls, the gamepad dead zone,
 // the joystick clamp and the drag gains.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { K, T, JOY, readControls, pad, joyAt, dragBy } from '../../app/game/code/systems/controls';
+import { K, T, JOY, PAD_EDGE, readControls, pad, padPoll, joyAt, dragBy } from '../../app/game/code/systems/controls';
 import { S, IN } from '../../app/game/code/game/state';
 import { KEYS } from '../../app/game/code/storage';
 import { VIEW } from '../../app/game/code/world/hive';
@@ -132,6 +132,47 @@ describe('gamepad', () => {
     expect(IN.fwd).toBeCloseTo(0.3, 9);
     expect(IN.vy).toBe(1);
     expect(IN.boost).toBe(true);
+  });
+});
+
+describe('one gamepad read per frame', () => {
+  /** A counted stub: the mic button (a one-shot with no side effect) held or not; returns the read count. */
+  function countedPad(): { reads: () => number; mic: (on: boolean) => void } {
+    let reads = 0;
+    let mic = false;
+    const buttons = () => Array.from({ length: 17 }, (_, i) => ({ pressed: i === 3 && mic, value: i === 3 && mic ? 1 : 0 }));
+    vi.stubGlobal('navigator', {
+      getGamepads: () => {
+        reads++;
+        return [{ connected: true, axes: [0, 0], buttons: buttons() }];
+      },
+    });
+    return { reads: () => reads, mic: (on) => void (mic = on) };
+  }
+
+  it('a running frame (the merge, then the poll) reads the gamepad once, a paused frame (the poll alone) once', () => {
+    const p = countedPad();
+    readControls();
+    padPoll();
+    expect(p.reads()).toBe(1);
+    padPoll();
+    expect(p.reads()).toBe(2);
+    readControls();
+    padPoll();
+    expect(p.reads()).toBe(3);
+  });
+
+  it('the poll acts on this frame\'s reading: the merge\'s when it ran, a fresh one on a paused frame', () => {
+    const p = countedPad();
+    PAD_EDGE.mic = false;
+    p.mic(true);
+    readControls();
+    padPoll();
+    expect(PAD_EDGE.mic).toBe(true);
+    // paused from here: no merge; the release must be seen, not the merge's old reading
+    p.mic(false);
+    padPoll();
+    expect(PAD_EDGE.mic).toBe(false);
   });
 });
 

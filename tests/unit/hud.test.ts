@@ -9,16 +9,30 @@ interface FakeEl {
   style: Record<string, string>;
   classes: Set<string>;
   classList: { add: (c: string) => void; remove: (c: string) => void; contains: (c: string) => boolean };
+  /** text and style writes so far */
+  writes: number;
 }
 function fakeEl(): FakeEl {
   const classes = new Set<string>();
-  return {
-    textContent: '',
-    style: {},
+  let text = '';
+  const el: FakeEl = {
+    get textContent() { return text; },
+    set textContent(v: string) { text = v; el.writes++; },
+    style: new Proxy({} as Record<string, string>, {
+      set(t, k, v) {
+        t[k as string] = v;
+        el.writes++;
+        return true;
+      },
+    }),
     classes,
     classList: { add: (c) => void classes.add(c), remove: (c) => void classes.delete(c), contains: (c) => classes.has(c) },
+    writes: 0,
   };
+  return el;
 }
+/** Text and style writes on every HUD element so far. */
+const writes = (): number => IDS.reduce((n, id) => n + EL[id].writes, 0);
 
 const IDS = ['gNec', 'gPol', 'gEn', 'compArrow', 'compText', 'honeyTxt', 'polTxt', 'stateLine', 'toast'] as const;
 const EL: Record<string, FakeEl> = {};
@@ -85,6 +99,52 @@ describe('gauges and chips', () => {
     STEP.line = '';
     hudRefresh(0);
     expect(EL.stateLine.textContent).toBe('');
+  });
+});
+
+describe('writes to the page only when what shows changes', () => {
+  /** A mid-flight state: every gauge, chip, the line, the compass arrow and text away from their defaults. */
+  function flying(): void {
+    S.nec = 37.42;
+    S.pol = 12.5;
+    S.en = 61.3;
+    S.honey = 20.7;
+    S.pstock = 8.2;
+    STEP.line = 'Butinage : Bleuet';
+    COMPASS.text = 'Bleuet · 31 m';
+    COMPASS.rot = 0.8;
+  }
+
+  it('a second frame with the same values writes nothing', () => {
+    flying();
+    hudRefresh(0.02);
+    const w = writes();
+    expect(w).toBeGreaterThan(0);
+    hudRefresh(0.02);
+    expect(writes()).toBe(w);
+  });
+
+  // a change below what is shown (a tenth of a per cent, a whole gram, 0.004 rad of the arrow) writes nothing; above it, one write
+  type Change = [string, () => void, string | null];
+  const changes: Change[] = [
+    ['energy down 0.04 %', () => void (S.en -= 0.04), null],
+    ['energy down 0.2 %', () => void (S.en -= 0.2), 'gEn'],
+    ['honey up 0.2 g within the gram', () => void (S.honey += 0.2), null],
+    ['honey up to the next gram', () => void (S.honey += 0.4), 'honeyTxt'],
+    ['arrow turned 0.002 rad', () => void (COMPASS.rot += 0.002), null],
+    ['arrow turned 0.05 rad', () => void (COMPASS.rot += 0.05), 'compArrow'],
+    ['same compass text made anew', () => void (COMPASS.text = ['Bleuet', '31 m'].join(' · ')), null],
+    ['compass a metre closer', () => void (COMPASS.text = 'Bleuet · 30 m'), 'compText'],
+  ];
+  it.each(changes)('%s: writes %s', (_n, change, id) => {
+    flying();
+    hudRefresh(0.02);
+    const before = IDS.map((i) => EL[i].writes);
+    change();
+    hudRefresh(0.02);
+    const wrote = IDS.filter((i, k) => EL[i].writes !== before[k]);
+    expect(wrote).toEqual(id === null ? [] : [id]);
+    expect(writes() - before.reduce((a, b) => a + b, 0)).toBe(id === null ? 0 : 1);
   });
 });
 

@@ -341,6 +341,45 @@ describe('soundUpdate while a game runs', () => {
   });
 });
 
+describe('approaches sent only on a change', () => {
+  const voiceParams = () => {
+    const g = snd.SND;
+    return [g.bee!.o1.frequency, g.bee!.o2.frequency, g.bee!.lg.gain, g.bee!.f.frequency, g.bee!.out.gain, g.air!.gain,
+      g.hor!.out.gain, g.hor!.o1.frequency, g.hor!.o2.frequency, g.pan!.pan, g.wind!.gain, g.windF!.frequency, g.amb!.gain] as unknown as FParam[];
+  };
+  const events = () => voiceParams().reduce((n, p) => n + p.ev.length, 0);
+  afterEach(() => { hornets.length = 0; });
+
+  it('a steady flight sends nothing after its first frame; a speed change of 0.1 unit/s sends the bee\'s tone, filter, level and air', () => {
+    flyState({ sp: 11 });
+    hornets.push(hornetAt(0, 0, 13));
+    snd.soundUpdate(0, true, false);
+    const n = events();
+    snd.soundUpdate(0, true, false);
+    snd.soundUpdate(0, true, false);
+    expect(events()).toBe(n);
+    S.vel.x = 11.1;
+    snd.soundUpdate(0, true, false);
+    const b = snd.SND.bee!;
+    const moved = [b.o1.frequency, b.o2.frequency, b.lg.gain, b.f.frequency, b.out.gain, snd.SND.air!.gain] as unknown as FParam[];
+    expect(events()).toBe(n + moved.length);
+    expect(target(b.o1.frequency)!.v).toBeCloseTo(225 + 1.6 * 11.1, 6);
+  });
+
+  it('the same target with another time constant is sent (landing), and a paused game fades once', () => {
+    flyState({ sp: 0 });
+    snd.soundUpdate(0, true, false);
+    flyState({ sp: 0, landed: true, fly: 0 });
+    snd.soundUpdate(0, true, false);
+    expect(target(snd.SND.bee!.out.gain)).toEqual({ v: 0, tau: 0.12 });
+    snd.soundUpdate(0, false, false);
+    const n = events();
+    for (let i = 0; i < 10; i++) snd.soundUpdate(0.05, false, false);
+    expect(events()).toBe(n);
+    expect(target(snd.SND.bee!.out.gain)).toEqual({ v: 0, tau: 0.05 });
+  });
+});
+
 describe('soundUpdate while no game runs', () => {
   it('fades the insects and the air within 0.05 s, keeps a faint wind, and holds the nature timer', () => {
     flyState({ sp: 11 });

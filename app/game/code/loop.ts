@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { Q, ULTRA } from './quality';
 import { SET, readSession, writeSession, readKey, writeKey, STORE_KEYS } from './storage';
 import { renderer, scene, cam, comp, bokeh, FX, followSun, SUN_DIR } from './render';
-import { WIND } from './materials';
+import { WIND, depthFor } from './materials';
 import { S } from './game/state';
 import { step } from './game/step';
 import { bee } from './entities/playerBee';
@@ -34,6 +34,9 @@ const sunP = new THREE.Vector3();
 const hiveFocus = new THREE.Vector3(0, 4, 0);
 let flareEl: HTMLElement | null = null;
 let flareShown = -1;
+/** Where the flare was last placed, in whole pixels and quarter degrees: its transform is rebuilt only when that changes. */
+const flareAt = { x: NaN, y: NaN, q: NaN };
+const FLARE_QDEG = 4; // steps per degree of the flare's turn
 /** Weather's sun visibility, 1 until the weather lands. */
 export const SUNVIS = { value: 1 };
 
@@ -104,9 +107,15 @@ export function sunFlare(): void {
     sunP.copy(cam.position).addScaledVector(SUN_DIR, 1000).project(cam);
     o = flareTarget(facing, sunP.x, sunP.y, SUN_DIR.y, Q, SUNVIS.value);
     if (o > 0 && flareEl) {
-      const x = ((sunP.x + 1) / 2) * window.innerWidth;
-      const y = ((1 - sunP.y) / 2) * window.innerHeight;
-      flareEl.style.transform = `translate(${x.toFixed(1)}px,${y.toFixed(1)}px) rotate(${(LOOP.wt * 1.5).toFixed(2)}deg)`;
+      const x = Math.round(((sunP.x + 1) / 2) * window.innerWidth);
+      const y = Math.round(((1 - sunP.y) / 2) * window.innerHeight);
+      const q = Math.round(LOOP.wt * 1.5 * FLARE_QDEG);
+      if (x !== flareAt.x || y !== flareAt.y || q !== flareAt.q) {
+        flareAt.x = x;
+        flareAt.y = y;
+        flareAt.q = q;
+        flareEl.style.transform = 'translate(' + x + 'px,' + y + 'px) rotate(' + q / FLARE_QDEG + 'deg)';
+      }
     }
   }
   LOOP.flareO += (o - LOOP.flareO) * 0.12;
@@ -118,7 +127,7 @@ export function sunFlare(): void {
   }
 }
 
-/** Once at start-up: shadows for solid meshes from level 1, none at level 0. */
+/** Once at start-up: shadows for solid meshes from level 1, none at level 0; instanced casters get their own depth materials. */
 export function shadowFlags(root: THREE.Object3D): void {
   root.traverse((o) => {
     const m = o as THREE.Mesh;
@@ -135,6 +144,7 @@ export function shadowFlags(root: THREE.Object3D): void {
     }
     m.castShadow = Q > 0;
     m.receiveShadow = Q > 0;
+    if (m.castShadow) m.customDepthMaterial = depthFor(m);
   });
 }
 

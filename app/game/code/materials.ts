@@ -1,4 +1,5 @@
-// Shared material tools: the wind clock, lying snow, the plant sway hook, canvas textures, the matte maker.
+// Shared material tools: the wind clock, lying snow, the plant sway hook, canvas textures, the matte maker,
+// and the depth materials shadow casters draw with.
 import * as THREE from 'three';
 import { matte, type MatParams } from './quality';
 
@@ -58,8 +59,15 @@ export function snowChunk(tint: string, lo: string, hi: string, amount: string):
 `;
 }
 
+/** A hook that rewrites a material's vertex shader (the plant sway), with the key of the program it makes. */
+interface VertexHook { key: string; vertex: (sh: { vertexShader: string }) => void }
+/** The vertex hook of each material that has one, so that its shadow can move the same way. */
+const VERTEX_HOOKS = new WeakMap<THREE.Material, VertexHook>();
+
 /** Adds a fragment hook for lying snow to a material (shared by plants and the ground). */
 export function addSnow(m: THREE.Material, chunk: string, key: string, vertex?: (sh: { vertexShader: string }) => void): void {
+  if (vertex) VERTEX_HOOKS.set(m, { key, vertex });
+  else VERTEX_HOOKS.delete(m);
   m.onBeforeCompile = (sh) => {
     sh.uniforms.uWind = WIND;
     sh.uniforms.uSnow = SNOWU;
@@ -78,4 +86,44 @@ export function windify<M extends THREE.Material>(m: M, k: number): M {
     sh.vertexShader = sh.vertexShader.replace('#include <begin_vertex>', '#include <begin_vertex>\n' + swayChunk(k));
   });
   return m;
+}
+
+// ---- shadow casters' depth materials ----
+
+/** The depth materials of the shadow pass by caster kind, each made once. */
+const DEPTH_MATS = new Map<string, THREE.MeshDepthMaterial>();
+
+/** A depth material; with a vertex hook, its vertices move as the material's do (a swaying plant's shadow sways). */
+function depthMaterial(hook: VertexHook | undefined): THREE.MeshDepthMaterial {
+  const d = new THREE.MeshDepthMaterial();
+  if (hook) {
+    d.onBeforeCompile = (sh) => {
+      sh.uniforms.uWind = WIND;
+      sh.vertexShader = 'uniform float uWind;\n' + sh.vertexShader;
+      hook.vertex(sh);
+    };
+    d.customProgramCacheKey = () => 'depth:' + hook.key;
+  }
+  return d;
+}
+
+/**
+ * The depth material a shadow caster draws with, or undefined for the shadow map's own.
+ * The shadow map's one depth material would change program each time the pass goes from plain meshes to
+ * instanced ones, with or without instance colours; so instanced casters get one depth material per kind,
+ * and casters whose shader moves vertices get one that moves them the same way.
+ */
+export function depthFor(m: THREE.Mesh): THREE.MeshDepthMaterial | undefined {
+  const mat = Array.isArray(m.material) ? m.material[0] : m.material;
+  const hook = mat ? VERTEX_HOOKS.get(mat) : undefined;
+  const im = m as THREE.InstancedMesh;
+  if (!im.isInstancedMesh && !hook) return undefined;
+  const kind = im.isInstancedMesh ? (im.instanceColor ? 'instanced-colour' : 'instanced') : 'plain';
+  const key = hook ? kind + ':' + hook.key : kind;
+  let d = DEPTH_MATS.get(key);
+  if (!d) {
+    d = depthMaterial(hook);
+    DEPTH_MATS.set(key, d);
+  }
+  return d;
 }

@@ -31,7 +31,10 @@ export function makePond(kind: GroundKind): Pond | null {
 
 export function pondDipOf(pond: Pond | null, x: number, z: number): number {
   if (!pond) return 0;
-  const k = Math.hypot(x - pond.x, z - pond.z) / pond.r;
+  // the ground is read several times a frame: a plain square root, as Math.hypot allocates its result
+  const dx = x - pond.x;
+  const dz = z - pond.z;
+  const k = Math.sqrt(dx * dx + dz * dz) / pond.r;
   if (k >= 1.15) return 0;
   const t = Math.min(1, Math.max(0, (1.15 - k) / 0.6));
   return 3.4 * t * t * (3 - 2 * t);
@@ -56,7 +59,11 @@ export function heightOf(kind: GroundKind, pond: Pond | null, x: number, z: numb
 }
 
 export function inPondOf(pond: Pond | null, x: number, z: number, m = 0): boolean {
-  return !!pond && Math.hypot(x - pond.x, z - pond.z) < pond.r + m;
+  if (!pond) return false;
+  const dx = x - pond.x;
+  const dz = z - pond.z;
+  const r = pond.r + m;
+  return r > 0 && dx * dx + dz * dz < r * r;
 }
 
 // ---- the current site's ground ----

@@ -168,9 +168,12 @@ export function sting(h: Hornet): void {
 export function hornetStep(h: Hornet, i: number, dt: number): void {
   const p = S.pos;
   // measure: hornet to bee, bee to the guarded field, bee near the hive
+  // (square roots of sums rather than Math.hypot, which boxes its result)
   const dB = h.pos.distanceTo(p);
-  const bh = Math.hypot(p.x - h.home.x, p.z - h.home.z);
-  const safe = Math.hypot(p.x, p.z) < SAFE_R;
+  const hx = p.x - h.home.x;
+  const hz = p.z - h.home.z;
+  const bh = Math.sqrt(hx * hx + hz * hz);
+  const safe = p.x * p.x + p.z * p.z < SAFE_R * SAFE_R;
 
   // a chase starts when the bee comes close, unprotected and away from the hive
   if (!h.chase && dB < DETECT && !safe && S.inv <= 0) {

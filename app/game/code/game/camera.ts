@@ -55,12 +55,12 @@ export function followCamera(dt: number): void {
   const p = S.pos;
   const boosting = IN.boost && STEP.moving;
   const cdT = camGoal(!!S.land, boosting, p.y - STEP.gy);
-  if (dt === 0 || S.cd === undefined || S.camYaw === undefined) {
-    S.cd = cdT;
-    S.camYaw = S.yaw;
-  }
-  S.cd += (cdT - S.cd) * Math.min(1, CD_RATE * dt);
-  S.camYaw = la(S.camYaw, S.yaw, Math.min(1, YAW_RATE * dt));
+  // not placed yet (NaN, or undefined when a test clears them): snap behind the bee
+  const snap = dt === 0 || !Number.isFinite(S.cd) || !Number.isFinite(S.camYaw);
+  const cd = snap ? cdT : (S.cd as number);
+  const yaw = snap ? S.yaw : (S.camYaw as number);
+  S.cd = cd + (cdT - cd) * Math.min(1, CD_RATE * dt);
+  S.camYaw = la(yaw, S.yaw, Math.min(1, YAW_RATE * dt));
   const L = BEE_LEN * S.cd;
   const c = cam.position;
   const margin = NEAR_MARGIN * cam.near;

@@ -41,7 +41,8 @@ export function newState(): GameState {
     inv: 0, shake: 0,
     t: 0, won: false, run: false,
     landQ: null, noLand: 0, inside: false,
-    cd: undefined, camYaw: undefined,
+    // not placed yet: NaN rather than undefined, so these number fields are rewritten in place every frame, never boxed anew
+    cd: NaN, camYaw: NaN,
     boosting: false,
   };
 }

@@ -32,6 +32,8 @@ export interface PadReading {
   pause: boolean; map: boolean; mic: boolean;
 }
 const PAD: PadReading = { turn: 0, fwd: 0, up: 0, down: 0, boost: 0, pause: false, map: false, mic: false };
+/** The gamepad reading the merge took this frame, kept for the one-shot poll: one gamepad read per frame. */
+const PAD_FRAME: { fresh: boolean; P: PadReading | null } = { fresh: false, P: null };
 
 // drag and joystick pointers
 const drag = { id: -1, x: 0, on: false };
@@ -85,8 +87,11 @@ export function pad(): PadReading | null {
 
 /** Once per frame, in every state: the gamepad's one-shot buttons act on a fresh press. */
 export function padPoll(): void {
+  const fresh = PAD_FRAME.fresh;
+  PAD_FRAME.fresh = false;
   if (CTL.rebinding) return;
-  const P = pad();
+  // the merge read the gamepad this frame when the rules step ran; otherwise (paused, a card) read it here
+  const P = fresh ? PAD_FRAME.P : pad();
   if (!P) return;
   const pausePress = P.pause && !PAD_EDGE.pause;
   PAD_EDGE.pause = P.pause;
@@ -121,6 +126,8 @@ export function buzz(ms: number): void {
 /** Keys, arrows, touch and gamepad merged into the rules' input IN; up and down come only from their bound keys. */
 export function readControls(): void {
   const P = pad();
+  PAD_FRAME.fresh = true;
+  PAD_FRAME.P = P;
   const right = held(KEYS.right) || held('ArrowRight') ? 1 : 0;
   const left = held(KEYS.left) || held('ArrowLeft') ? 1 : 0;
   const fw = held(KEYS.fwd) || held('ArrowUp') ? 1 : 0;

@@ -449,13 +449,34 @@ export function initSound(): void {
 
 // ---- per frame ----
 
+/** Changes smaller than this share of the last target are not sent again (well under a cent of pitch). */
+const SEND_REL = 5e-4;
+/** The last approach sent to each per-frame parameter. */
+const SENT = new WeakMap<AudioParam, { v: number; tau: number }>();
+
+/**
+ * Approaches v from t with time constant tau, unless the parameter is already approaching (nearly) v
+ * with that constant: a steady flight then sends nothing, and nothing is boxed for the audio clock.
+ */
+function approach(p: AudioParam, v: number, t: number, tau: number): void {
+  let s = SENT.get(p);
+  if (s === undefined) {
+    s = { v: NaN, tau: NaN };
+    SENT.set(p, s);
+  }
+  if (s.tau === tau && Math.abs(v - s.v) <= SEND_REL * Math.abs(s.v)) return;
+  p.setTargetAtTime(v, t, tau);
+  s.v = v;
+  s.tau = tau;
+}
+
 /** No game runs: the insects and the air fade out, a faint wind stays, the nature timer stands still. */
 function idle(g: SoundGraph, t: number): void {
-  g.bee!.out.gain.setTargetAtTime(0, t, IDLE_TAU);
-  g.hor!.out.gain.setTargetAtTime(0, t, IDLE_TAU);
-  g.air!.gain.setTargetAtTime(0, t, IDLE_TAU);
-  g.wind!.gain.setTargetAtTime(IDLE_WIND, t, IDLE_AMB_TAU);
-  g.amb!.gain.setTargetAtTime(IDLE_AMB, t, IDLE_AMB_TAU);
+  approach(g.bee!.out.gain, 0, t, IDLE_TAU);
+  approach(g.hor!.out.gain, 0, t, IDLE_TAU);
+  approach(g.air!.gain, 0, t, IDLE_TAU);
+  approach(g.wind!.gain, IDLE_WIND, t, IDLE_AMB_TAU);
+  approach(g.amb!.gain, IDLE_AMB, t, IDLE_AMB_TAU);
 }
 
 /** The bee's tone, filter and level from its speed, load, energy and boost; the air of fast flight. */
@@ -466,15 +487,15 @@ function beeVoice(g: SoundGraph, t: number, boost: boolean): void {
   const tired = S.en < TIRED_EN;
   // pitch and vibrato
   const f = BEE_BASE + BEE_PER_SP * sp + (boost ? BEE_BOOST : 0) - BEE_LOAD * load - (tired ? BEE_TIRED : 0);
-  b.o1.frequency.setTargetAtTime(f, t, TAU);
-  b.o2.frequency.setTargetAtTime(f * DETUNE, t, TAU);
-  b.lg.gain.setTargetAtTime(f * (tired ? VIB_TIRED : VIB_DEPTH), t, TAU);
-  b.f.frequency.setTargetAtTime(LP_BASE + LP_PER_SP * sp, t, TAU);
+  approach(b.o1.frequency, f, t, TAU);
+  approach(b.o2.frequency, f * DETUNE, t, TAU);
+  approach(b.lg.gain, f * (tired ? VIB_TIRED : VIB_DEPTH), t, TAU);
+  approach(b.f.frequency, LP_BASE + LP_PER_SP * sp, t, TAU);
   // level: flying, or the short quiver after landing
-  if (!S.land) b.out.gain.setTargetAtTime(BEE_LVL + Math.min(BEE_LVL_MAX, BEE_LVL_SP * sp), t, 0.06);
-  else b.out.gain.setTargetAtTime(S.fly > QUIVER_FLY ? BEE_QUIVER : 0, t, 0.12);
+  if (!S.land) approach(b.out.gain, BEE_LVL + Math.min(BEE_LVL_MAX, BEE_LVL_SP * sp), t, 0.06);
+  else approach(b.out.gain, S.fly > QUIVER_FLY ? BEE_QUIVER : 0, t, 0.12);
   // the air rushing past in fast flight
-  g.air!.gain.setTargetAtTime(S.land ? 0 : Math.min(AIR_MAX, AIR_PER_SP * sp), t, 0.2);
+  approach(g.air!.gain, S.land ? 0 : Math.min(AIR_MAX, AIR_PER_SP * sp), t, 0.2);
 }
 
 /** The nearest hornet's drone: level by distance, pitch by chase, pan by side. */
@@ -489,33 +510,33 @@ function hornetVoice(g: SoundGraph, t: number): void {
     if (d < bd) { bd = d; best = i; }
   }
   if (best < 0) {
-    h.out.gain.setTargetAtTime(0, t, 0.12);
-    h.o1.frequency.setTargetAtTime(HORNET_PATROL_HZ, t, TAU);
-    h.o2.frequency.setTargetAtTime(HORNET_PATROL_HZ * DETUNE, t, TAU);
+    approach(h.out.gain, 0, t, 0.12);
+    approach(h.o1.frequency, HORNET_PATROL_HZ, t, TAU);
+    approach(h.o2.frequency, HORNET_PATROL_HZ * DETUNE, t, TAU);
     return;
   }
   const hn = hornets[best];
   const near = Math.max(0, 1 - Math.sqrt(bd) / HORNET_RANGE);
   const hz = hn.chase ? HORNET_CHASE_HZ : HORNET_PATROL_HZ;
-  h.out.gain.setTargetAtTime(near * near * (hn.chase ? HORNET_LVL_CHASE : HORNET_LVL), t, 0.12);
-  h.o1.frequency.setTargetAtTime(hz, t, TAU);
-  h.o2.frequency.setTargetAtTime(hz * DETUNE, t, TAU);
+  approach(h.out.gain, near * near * (hn.chase ? HORNET_LVL_CHASE : HORNET_LVL), t, 0.12);
+  approach(h.o1.frequency, hz, t, TAU);
+  approach(h.o2.frequency, hz * DETUNE, t, TAU);
   // on the bee's right (−cos yaw, sin yaw) it sounds on the right
   if (!g.pan) return;
   const ox = hn.pos.x - p.x;
   const oz = hn.pos.z - p.z;
-  const dh = Math.hypot(ox, oz) || 1;
+  const dh = Math.sqrt(ox * ox + oz * oz) || 1;
   const side = (ox * -Math.cos(S.yaw) + oz * Math.sin(S.yaw)) / dh;
-  g.pan.pan.setTargetAtTime(clamp(PAN_SPREAD * side, -1, 1), t, 0.1);
+  approach(g.pan.pan, clamp(PAN_SPREAD * side, -1, 1), t, 0.1);
 }
 
 /** Wind louder and brighter with height above the ground, swaying slowly. */
 function windVoice(g: SoundGraph, t: number): void {
   const p = S.pos;
   const alt = clamp((p.y - H(p.x, p.z)) / ALT_SPAN, 0, 1);
-  g.wind!.gain.setTargetAtTime(WIND_LVL + WIND_ALT * alt + WIND_SWAY * Math.sin(0.23 * t), t, 0.5);
-  g.windF!.frequency.setTargetAtTime(WIND_F + WIND_F_ALT * alt + WIND_F_SWAY * Math.sin(0.31 * t), t, 0.5);
-  g.amb!.gain.setTargetAtTime(1, t, 0.5);
+  approach(g.wind!.gain, WIND_LVL + WIND_ALT * alt + WIND_SWAY * Math.sin(0.23 * t), t, 0.5);
+  approach(g.windF!.frequency, WIND_F + WIND_F_ALT * alt + WIND_F_SWAY * Math.sin(0.31 * t), t, 0.5);
+  approach(g.amb!.gain, 1, t, 0.5);
 }
 
 /** The nature timer: a bird song, or on low-sun sites mostly crickets, then the next wait. */
