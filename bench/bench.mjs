@@ -37,6 +37,10 @@ async function openAt(site, level) {
     localStorage.setItem('vrz3d-world', s);
     localStorage.setItem('vrz3d-q', q);
     localStorage.setItem('vrz3d-qman', '1');
+    // the page time of each frame call, for the frame lengths while the world compiles behind the start card
+    window.__frameAt = [];
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) => raf((t) => { if (window.__frameAt.length < 2000) window.__frameAt.push(performance.now()); cb(t); });
   }, [site, level]);
   const page = await ctx.newPage();
   return { ctx, page };
@@ -48,10 +52,20 @@ async function measure(site, level, flying) {
   await page.goto(url);
   await page.waitForFunction(() => window.vrombo && window.vrombo.loop.frames >= 1, null, { timeout: 180_000 });
   const firstFrame = await page.evaluate(() => window.vrombo.loop.firstFrameMs);
-  // start-up figures the loop records (any it does not report come back undefined)
+  // start-up figures the loop records (any it does not report come back undefined), once every program is ready
+  await page.waitForFunction(() => !(window.vrombo.loop.allProgMs === 0), null, { timeout: 300_000, polling: 100 }).catch(() => {});
+  await page.waitForFunction(() => window.__frameAt.length > window.vrombo.loop.frames && window.vrombo.loop.frames >= 3, null, { timeout: 60_000 }).catch(() => {});
+  await page.waitForTimeout(2000); // a few frames after the last compile, for the median
   const boot = await page.evaluate(() => {
     const l = window.vrombo.loop;
-    return { scriptMs: l.scriptMs, progBefore: l.progBefore, progFirst: l.progFirst, firstMs: l.firstMs, secondMs: l.secondMs, allProgMs: l.allProgMs };
+    // frame lengths from the second frame to now: the longest against the median (a late compile would stand out)
+    const at = window.__frameAt;
+    const len = [];
+    for (let i = 2; i < at.length; i++) len.push(at[i] - at[i - 1]);
+    const sorted = [...len].sort((a, b) => a - b);
+    const med = sorted[Math.floor(sorted.length / 2)];
+    return { scriptMs: l.scriptMs, progBefore: l.progBefore, progFirst: l.progFirst, firstMs: l.firstMs, secondMs: l.secondMs, allProgMs: l.allProgMs,
+      progAll: window.vrombo.renderer.info.programs.length, lateMax: sorted[sorted.length - 1], lateMed: med, lateN: len.length };
   });
   const wall = Date.now() - t0;
   if (flying) {
@@ -198,11 +212,12 @@ for (const site of SITES) {
 
 console.log('');
 console.log('start-up (ms since navigation unless said): script: script time to the first frame call; programs compiled before the first frame and after it;');
-console.log('first and second frame durations; all programs: when the last program was compiled');
-console.log('site        level  first frame  script ms  progs before  progs first  1st frame ms  2nd frame ms  all progs ms');
+console.log('first and second frame durations; all programs: when the last program was compiled (and how many there are then);');
+console.log('frames after the first until 2 s past it: the longest frame against the median (budget: under 3 ×)');
+console.log('site        level  first frame  script ms  progs before  progs first  1st frame ms  2nd frame ms  all progs ms  programs  longest/median frame');
 for (const b of boots) {
   console.log(
-    `${b.site.padEnd(11)} ${levelName(b.lv).padEnd(6)} ${fig(b.firstFrame, 8)} ms  ${fig(b.scriptMs, 9)}  ${fig(b.progBefore, 12)}  ${fig(b.progFirst, 11)}  ${fig(b.firstMs, 12, 1)}  ${fig(b.secondMs, 12, 1)}  ${fig(b.allProgMs, 12)}`,
+    `${b.site.padEnd(11)} ${levelName(b.lv).padEnd(6)} ${fig(b.firstFrame, 8)} ms  ${fig(b.scriptMs, 9)}  ${fig(b.progBefore, 12)}  ${fig(b.progFirst, 11)}  ${fig(b.firstMs, 12, 1)}  ${fig(b.secondMs, 12, 1)}  ${fig(b.allProgMs, 12)}  ${fig(b.progAll, 8)}  ${fig(b.lateMax, 6)} / ${fig(b.lateMed, 4)} ms = ${fig(b.lateMax / b.lateMed, 3, 1)} × over ${b.lateN} frames`,
   );
 }
 
