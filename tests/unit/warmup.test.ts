@@ -61,6 +61,7 @@ describe('shader warm-up', () => {
     expect(firstPictureMesh(mesh(mat({ transparent: true })))).toBe(false);
     expect(firstPictureMesh(mesh(new THREE.MeshBasicMaterial()))).toBe(false);
     expect(firstPictureMesh(new THREE.InstancedMesh(new THREE.BoxGeometry(), mat(), 4))).toBe(false);
+    expect(firstPictureMesh(new THREE.SkinnedMesh(new THREE.BoxGeometry(), mat()))).toBe(false);
   });
 
   it.each([false, true])('draws the first picture with the roots only, then shows the rest at two new programs a frame (parallel %s)', async (parallel) => {

@@ -56,10 +56,10 @@ function park(p: Part, o: THREE.Object3D): void {
   if (drawable(o)) p.draw.push(o);
 }
 
-/** Whether a mesh belongs in the first picture: one opaque, lit, plain (not instanced) material. */
+/** Whether a mesh belongs in the first picture: one opaque, lit material on a plain mesh (not instanced nor skinned). */
 export function firstPictureMesh(o: THREE.Object3D): boolean {
   const m = o as THREE.Mesh;
-  if (!m.isMesh || (m as THREE.InstancedMesh).isInstancedMesh || Array.isArray(m.material)) return false;
+  if (!m.isMesh || (m as THREE.InstancedMesh).isInstancedMesh || (m as THREE.SkinnedMesh).isSkinnedMesh || Array.isArray(m.material)) return false;
   const mt = m.material as THREE.Material;
   return !mt.transparent && !(mt as THREE.MeshBasicMaterial).isMeshBasicMaterial && !(mt as THREE.ShaderMaterial).isShaderMaterial;
 }
