@@ -20,7 +20,7 @@ const state = (p: Page) => p.evaluate(() => (window as any).vrombo.sound.ac?.sta
 describe('the audio graph in the page', () => {
   it('does not exist before "S\'envoler", not even after keys and clicks on the page', async () => {
     await page.keyboard.press('KeyW');
-    await page.mouse.click(240, 280);
+    await page.click('#start h1'); // on the card, away from its buttons
     await waitFrames(page, 2);
     expect(await page.evaluate(() => {
       const s = (window as any).vrombo.sound;
