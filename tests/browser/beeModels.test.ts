@@ -59,29 +59,30 @@ const upgradeState = (p: Page) =>
   });
 
 /**
- * In-page function source: world place (as an array) of the first drawn vertex of the bee model's parts (vertex-coloured
- * meshes) that joint j carries, whether the part is drawn alone under j or in a skinned pack bound to j's joints.
+ * In-page function source: world place (as an array) of the middle of the drawn vertices of the bee model's parts
+ * (vertex-coloured meshes) that joint j carries, whether a part is drawn alone under j or in a skinned pack bound to
+ * j and the joints under it; null when j carries none.
  */
 const MODEL_POINT = `(m, j) => {
   m.updateMatrixWorld(true);
   const V = m.position.constructor;
-  let found = null;
+  const sum = new V(), v = new V();
+  let n = 0;
+  const carried = (x) => {
+    while (x && x !== j) x = x.parent;
+    return !!x;
+  };
   m.traverseVisible((o) => {
-    if (found || !o.isMesh || !o.material.vertexColors) return;
+    if (!o.isMesh || !o.material.vertexColors || (!o.isSkinnedMesh && !carried(o))) return;
     const g = o.geometry;
     for (let i = 0; i < g.attributes.position.count; i++) {
-      let x = o.isSkinnedMesh ? o.skeleton.bones[g.attributes.skinIndex.getX(i)] : o;
-      while (x && x !== j) x = x.parent;
-      if (!x) {
-        if (o.isSkinnedMesh) continue;
-        return;
-      }
-      const v = new V();
-      found = (o.isSkinnedMesh ? o.getVertexPosition(i, v) : v.fromBufferAttribute(g.attributes.position, i)).applyMatrix4(o.matrixWorld).toArray();
-      return;
+      if (o.isSkinnedMesh && !carried(o.skeleton.bones[g.attributes.skinIndex.getX(i)])) continue;
+      (o.isSkinnedMesh ? o.getVertexPosition(i, v) : v.fromBufferAttribute(g.attributes.position, i)).applyMatrix4(o.matrixWorld);
+      sum.add(v);
+      n++;
     }
   });
-  return found;
+  return n > 0 ? sum.divideScalar(n).toArray() : null;
 }`;
 
 describe('bee and hornet models in the page', { timeout: 400_000 }, () => {
@@ -225,7 +226,8 @@ describe('bee and hornet models in the page', { timeout: 400_000 }, () => {
   });
 
   it('draws the player’s bee in at most 40 calls at level 2 with the finer parts, flying with its wings beating', async () => {
-    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-q': '2' });
+    const { ctx, page, errors } = await open(browser, '', "localStorage.setItem('vrz3d-q', '2');"); // the level is what is measured
+    page.setDefaultTimeout(180_000); // level 2 in software is slow
     await page.waitForFunction(() => (window as any).vrombo.bee.userData.upgraded, null, { timeout: 120_000 });
     await page.click('#go');
     await page.keyboard.down('KeyW');

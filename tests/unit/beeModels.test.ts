@@ -89,6 +89,7 @@ function expectHandles(m: BeeModel): void {
   expect((m.bmat as THREE.MeshBasicMaterial).isMeshBasicMaterial).toBe(true);
   expect(m.bmat.opacity).toBe(0);
   expect(m.bmat.depthWrite).toBe(false);
+  expect(m.bmat.forceSinglePass).toBe(true); // a flat disc of one colour: both faces in one draw
 }
 
 describe('cartoon bee', () => {
@@ -101,7 +102,7 @@ describe('cartoon bee', () => {
     expectHandles(m);
     expect(m.legs.map((l) => !!l.ball)).toEqual([false, false, true, false, false, true]);
     const wm = m.wmat as THREE.Material;
-    expect([wm.transparent, wm.opacity, wm.side, wm.depthWrite]).toEqual([true, 0.45, THREE.DoubleSide, false]);
+    expect([wm.transparent, wm.opacity, wm.side, wm.depthWrite, wm.forceSinglePass]).toEqual([true, 0.45, THREE.DoubleSide, false, true]);
     expect(m.wmats).toBeUndefined();
     const membranes = m.wings.map((w) => (w.P.children[0] as THREE.Mesh).material);
     expect(new Set(membranes)).toEqual(new Set([wm]));
@@ -204,7 +205,7 @@ describe('realistic bee and hornet', () => {
     expect(m.wmats).toHaveLength(2);
     for (const wm of m.wmats) {
       expect((wm as THREE.MeshBasicMaterial).isMeshBasicMaterial).toBe(true);
-      expect([wm.transparent, wm.side, wm.depthWrite, !!(wm as THREE.MeshBasicMaterial).map]).toEqual([true, THREE.DoubleSide, false, true]);
+      expect([wm.transparent, wm.side, wm.depthWrite, !!(wm as THREE.MeshBasicMaterial).map, wm.forceSinglePass]).toEqual([true, THREE.DoubleSide, false, true, true]);
     }
     // each wing kind shares its membrane; all four fans share the blur
     const membrane = m.wings.map((w) => (w.P.children.find((c) => c.userData.tag === 'wing') as THREE.Mesh).material);
@@ -446,7 +447,7 @@ describe('bee model asset and upgrade', () => {
     expect(wingMats).toHaveLength(4);
     expect(new Set(wingMats).size).toBe(4);
     expect(m.wmats).toEqual(wingMats);
-    for (const mt of m.wmats) expect([mt.transparent, mt.side, mt.depthWrite, mt.alphaTest]).toEqual([true, THREE.DoubleSide, false, 0.02]);
+    for (const mt of m.wmats) expect([mt.transparent, mt.side, mt.depthWrite, mt.alphaTest, mt.forceSinglePass]).toEqual([true, THREE.DoubleSide, false, 0.02, true]);
 
     // a second arrival changes nothing
     upgradeBeeModel(m, root, 2);

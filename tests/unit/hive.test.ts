@@ -383,6 +383,7 @@ describe('hive model asset and upgrade', () => {
     const m = beam.material as THREE.MeshBasicMaterial;
     expect(m).toBeInstanceOf(THREE.MeshBasicMaterial);
     expect([m.color.getHex(), m.opacity, m.transparent, m.side, m.depthWrite]).toEqual([0xffd34d, 0.16, true, THREE.DoubleSide, false]);
+    expect(m.forceSinglePass).toBe(true); // one colour all round: both faces in one draw
     expect(beam.castShadow).toBe(false);
   });
 });

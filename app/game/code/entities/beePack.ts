@@ -125,13 +125,19 @@ function mirrored(o: THREE.Object3D): boolean {
   return rel.determinant() < 0;
 }
 
-/** Grouping text of a part: its kind, how its material draws, its shadow and order flags, its geometry layout. */
-function partKey(o: THREE.Mesh | THREE.LineSegments): string {
+/** Grouping text of a part: its kind, how its material draws, its shadow and order flags, its geometry layout
+ *  (material texts kept in keys, one per material, for the parts that share one). */
+function partKey(o: THREE.Mesh | THREE.LineSegments, keys: Map<THREE.Material, string>): string {
   const mt = o.material as THREE.Material;
   const fold = foldable(mt);
+  let mk = keys.get(mt);
+  if (mk === undefined) {
+    mk = materialKey(mt, fold);
+    keys.set(mt, mk);
+  }
   const u = o.userData;
   return [
-    isMesh(o) ? 'mesh' : 'lines', materialKey(mt, fold), o.castShadow, o.receiveShadow, o.renderOrder, o.frustumCulled,
+    isMesh(o) ? 'mesh' : 'lines', mk, o.castShadow, o.receiveShadow, o.renderOrder, o.frustumCulled,
     o.layers.mask, !!u.noShadow, !!u.shell, layoutKey(o.geometry, fold),
   ].join('#');
 }
@@ -140,7 +146,8 @@ function partKey(o: THREE.Mesh | THREE.LineSegments): string {
 function plainAttribute(name: string, a: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): THREE.BufferAttribute {
   const placed = BAKED.has(name);
   const il = a as THREE.InterleavedBufferAttribute;
-  if (!placed && !il.isInterleavedBufferAttribute) return (a as THREE.BufferAttribute).clone();
+  const asIs = !placed || (a.array instanceof Float32Array && !a.normalized);
+  if (asIs && !il.isInterleavedBufferAttribute) return (a as THREE.BufferAttribute).clone();
   const k = a.itemSize;
   const src = il.isInterleavedBufferAttribute ? il.data.array : a.array;
   const stride = il.isInterleavedBufferAttribute ? il.data.stride : k;
@@ -163,7 +170,7 @@ function baked(o: THREE.Mesh | THREE.LineSegments, fold: boolean): THREE.BufferG
   }
   if (src.index) g.setIndex(src.index.clone());
   o.updateMatrix();
-  g.applyMatrix4(o.matrix);
+  if (!o.matrix.equals(IDENTITY)) g.applyMatrix4(o.matrix);
   return g;
 }
 
@@ -242,11 +249,12 @@ function groupParts(m: BeeModel): Map<string, (THREE.Mesh | THREE.LineSegments)[
   m.updateMatrixWorld(true);
   bInv.copy(m.B.matrixWorld).invert();
   const groups = new Map<string, (THREE.Mesh | THREE.LineSegments)[]>();
+  const keys = new Map<THREE.Material, string>();
   m.B.traverseVisible((o) => {
     if (!packable(o, apart) || !o.parent || mirrored(o.parent)) return;
     o.updateMatrix();
     if (o.matrix.determinant() < 0) return;
-    const k = partKey(o);
+    const k = partKey(o, keys);
     const list = groups.get(k);
     if (list) list.push(o);
     else groups.set(k, [o]);

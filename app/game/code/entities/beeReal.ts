@@ -459,7 +459,7 @@ export function makeReal(o: RealOpts, q: number = Q): RealModel {
 
   root.scale.setScalar(o.size);
   const model = Object.assign(root, { B, Hd, A, ants, legs, wings, wmats, bmat, hero: 1 });
-  packBee(model); // a few dozen draws instead of well over a hundred
+  packBee(model); // about twenty draws instead of well over a hundred
   return model;
 }
 
@@ -510,7 +510,8 @@ function ownMaterials(o: THREE.Object3D, f: (m: THREE.Material) => void): void {
   });
 }
 
-/** Replaces the simple parts of a model built by makeReal with the named parts of the bee model's scene. */
+/** Replaces the simple parts of a model built by makeReal with the named parts of the bee model's scene (a packed
+ *  model is packed again with them). */
 export function upgradeBeeModel(model: RealModel, root: THREE.Object3D, q: number = Q): void {
   if (model.userData.upgraded) return;
   model.userData.upgraded = true;
