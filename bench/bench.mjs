@@ -13,7 +13,10 @@ const SITES = (process.env.BENCH_SITES || 'alpes,bali').split(',');
 const LEVELS = (process.env.BENCH_LEVELS || '0,1,2,3').split(',');
 const FRAMES = Number(process.env.BENCH_FRAMES || 20);
 const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES || 600);
-const ALLOC_WARM = 30; // frames flown before the allocation profile starts: first-frame work stays out
+// frames flown before the allocation profile starts: the first frames' program compiles stay out; functions the
+// frame calls once stay unoptimised (every fractional number they make allocated) for about their first 500 calls,
+// so a warm-up of 600 frames or more measures the running game rather than the engine warming up
+const ALLOC_WARM = Number(process.env.BENCH_ALLOC_WARM || 30);
 const SAMPLE_BYTES = 512; // heap sampling interval
 const TOP_N = 8; // allocating functions listed per level, in the renderer and in the rest of the frame
 const RENDER_CALL = 'WebGLRenderer.render'; // the renderer's entry in the profile's call frames
