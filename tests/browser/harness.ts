@@ -8,8 +8,17 @@ export const PAGE_URL = pathToFileURL(join(__dirname, '..', '..', 'app', 'game',
 
 export { chromiumPath, CHROME_ARGS };
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROME_ARGS, headless: true });
+/**
+ * The browser's flags in tests: the shared headless ones, and the page put together on the processor instead
+ * of through software WebGL. WebGL itself is still drawn by SwiftShader; only the compositing of the page
+ * moves, which makes a page load about three times faster on these machines (the GPU process no longer
+ * queues the compositor's work before the game's first frame), and the pictures the tests read are the same.
+ */
+export const TEST_ARGS = [...CHROME_ARGS, '--disable-gpu-compositing'];
+
+/** A headless Chromium with the test flags, or with the given ones. */
+export function launch(args: string[] = TEST_ARGS): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }
 
 export interface Opened { ctx: BrowserContext; page: Page; errors: string[] }
