@@ -9,12 +9,12 @@ export const PAGE_URL = pathToFileURL(join(__dirname, '..', '..', 'app', 'game',
 export { chromiumPath, CHROME_ARGS };
 
 /**
- * The browser's flags in tests: the shared headless ones, and the page put together on the processor instead
- * of through software WebGL. WebGL itself is still drawn by SwiftShader; only the compositing of the page
- * moves, which makes a page load about three times faster on these machines (the GPU process no longer
- * queues the compositor's work before the game's first frame), and the pictures the tests read are the same.
+ * The browser's flags in tests: the shared headless ones, and 2D canvases (site pictures, maps, the hive's
+ * painted boxes and name) drawn by the processor instead of through software WebGL. WebGL and the page's
+ * compositing stay as they are; a page load gets about three times faster on these machines, because the GPU
+ * process no longer draws those canvases before the game's first frame.
  */
-export const TEST_ARGS = [...CHROME_ARGS, '--disable-gpu-compositing'];
+export const TEST_ARGS = [...CHROME_ARGS, '--disable-accelerated-2d-canvas'];
 
 /** A headless Chromium with the test flags, or with the given ones. */
 export function launch(args: string[] = TEST_ARGS): Promise<Browser> {
