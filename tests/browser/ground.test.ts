@@ -1,10 +1,10 @@
 // The ground in a real page: terraces on "bali", pink patches on "cosmos", the detail image, lying snow,
 // and a page that starts without its asset table.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, openGame, waitFrames, chromiumPath, CHROME_ARGS } from './harness';
+import { launch, openGame, waitFrames, TEST_ARGS } from './harness';
 
 /** Set SHOTS_DIR to keep the pictures the test looks at. */
 const SHOTS = process.env.SHOTS_DIR;
@@ -204,11 +204,7 @@ describe('without the asset table', () => {
 
   it('when the file cannot be read either, the ground keeps its vertex colours at 1.0, silently', async () => {
     // a browser without file access from file pages: the relative image fails like on a plain desktop browser
-    const strict = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: CHROME_ARGS.filter((a) => a !== '--allow-file-access-from-files'),
-      headless: true,
-    });
+    const strict = await launch(TEST_ARGS.filter((a) => a !== '--allow-file-access-from-files'));
     try {
       const { ctx, page, errors } = await openGame(strict, { 'vrz3d-world': 'alpes' }, { init: BROKEN[0][1], light: 'flowers' });
       await waitFrames(page, 5);

@@ -8,8 +8,17 @@ export const PAGE_URL = pathToFileURL(join(__dirname, '..', '..', 'app', 'game',
 
 export { chromiumPath, CHROME_ARGS };
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROME_ARGS, headless: true });
+/**
+ * The browser's flags in tests: the shared headless ones, and 2D canvases (site pictures, maps, the hive's
+ * painted boxes and name) drawn by the processor instead of through software WebGL. WebGL and the page's
+ * compositing stay as they are; a page load gets about three times faster on these machines, because the GPU
+ * process no longer draws those canvases before the game's first frame.
+ */
+export const TEST_ARGS = [...CHROME_ARGS, '--disable-accelerated-2d-canvas'];
+
+/** A headless Chromium with the test flags, or with the given ones. */
+export function launch(args: string[] = TEST_ARGS): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }
 
 export interface Opened { ctx: BrowserContext; page: Page; errors: string[] }
