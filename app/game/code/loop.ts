@@ -236,8 +236,9 @@ function startupFigures(t0: number): void {
     LOOP.firstFrameMs = end;
     LOOP.firstMs = end - t0;
     LOOP.progFirst = renderer.info.programs?.length ?? 0;
-    for (const f of afterFirst) setTimeout(f, 0);
   } else if (LOOP.frames === 1) LOOP.secondMs = end - t0;
+  // one piece of the deferred start-up work after each frame, once the frame is out
+  if (afterFirst.length > 0) setTimeout(afterFirst.shift() as () => void, 0);
   if (WARM.done && LOOP.allProgMs === 0) LOOP.allProgMs = WARM.doneMs;
 }
 
