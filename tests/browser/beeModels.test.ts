@@ -9,11 +9,8 @@ import { launch, openGame, waitFrames, type Opened } from './harness';
 const SHOTS = join(__dirname, '..', '..', 'scratch');
 const PARTS = ['Thorax', 'Tete', 'Scape', 'Flagelle', 'Abdomen', 'Femur_1', 'Femur_2', 'Femur_3', 'Tibia_1', 'Tibia_2', 'Tibia_3', 'Tarse_1', 'Tarse_2', 'Tarse_3', 'Aile_Avant', 'Aile_Arriere'];
 
-/**
- * Opens the page (level 0, hand-picked) with an optional query and init script. The player's bee is read
- * from its records, so by default no flower is drawn; the close-ups keep the whole scene behind the models.
- */
-const open = (browser: Browser, query = '', init?: string, light = true): Promise<Opened> => openGame(browser, {}, { query, init, light });
+/** Opens the page (level 0, hand-picked) with an optional init script; the player's bee is read from its records, so no flower is drawn. */
+const open = (browser: Browser, init?: string): Promise<Opened> => openGame(browser, {}, { init, light: true });
 
 /** A binary glTF holding only empty nodes with the given names, as base64. */
 function emptyGlb(names: string[]): string {
@@ -96,7 +93,8 @@ describe('bee and hornet models in the page', { timeout: 400_000 }, () => {
   });
 
   it('shows the hornet, both bee looks and the finer bee close up', async () => {
-    const { ctx, page, errors } = await open(browser, '?vue=frelon', undefined, false); // the white share counts the scene behind
+    // the whole scene behind the models: the share of white pixels counts what the background lets through
+    const { ctx, page, errors } = await openGame(browser, {}, { query: '?vue=frelon' });
     await page.waitForFunction(() => (window as any).vrombo?.scene.getObjectByName('vue-frelon')?.userData.models.fine.userData.upgraded, null, { timeout: 90_000 });
     await waitFrames(page, 2);
     const rows = await page.evaluate(() => {
@@ -280,7 +278,7 @@ describe('bee and hornet models in the page', { timeout: 400_000 }, () => {
     { what: 'bytes that are not a glTF', text: Buffer.from('ceci n’est pas une abeille').toString('base64') },
     { what: 'a glTF without the bee’s parts', text: emptyGlb(['Chaise', 'Table']) },
   ])('with $what under "abeille" the bee keeps its simple shapes, quietly', async ({ text }) => {
-    const { ctx, page, errors } = await open(browser, '', swapBee(text));
+    const { ctx, page, errors } = await open(browser, swapBee(text));
     const warnings: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
