@@ -224,7 +224,7 @@ describe('bee and hornet models in the page', { timeout: 400_000 }, () => {
   });
 
   it('draws the player’s bee in at most 40 calls at level 2 with the finer parts, flying with its wings beating', async () => {
-    const { ctx, page, errors } = await open(browser, '', "localStorage.setItem('vrz3d-q', '2');"); // the level is what is measured
+    const { ctx, page, errors } = await open(browser, "localStorage.setItem('vrz3d-q', '2');"); // the level is what is measured
     page.setDefaultTimeout(180_000); // level 2 in software is slow
     await page.waitForFunction(() => (window as any).vrombo.bee.userData.upgraded, null, { timeout: 120_000 });
     await page.click('#go');
