@@ -34,14 +34,14 @@ export interface OpenOpts {
   light?: Light;
   /** appended to the page's address, e.g. '?vue=fleurs' */
   query?: string;
-  /** false returns after the first frames, before the whole world is compiled and shown */
+  /** false returns as soon as the page is loaded, before its first frames and before the whole world is shown */
   whole?: boolean;
 }
 
 /**
  * Opens the game in a fresh context. store holds device keys set before the page loads;
  * by default the level is marked hand-picked so that the slow software renderer does not trigger the lowering,
- * and it waits until the whole world is shown (whole: false returns after the first frames).
+ * and it waits until the whole world is shown (whole: false returns as soon as the page is loaded).
  */
 export async function openGame(browser: Browser, store: Record<string, string> = {}, opts: OpenOpts = {}): Promise<Opened> {
   const ctx = await browser.newContext({ viewport: { width: opts.width ?? 480, height: opts.height ?? 300 } });
@@ -65,8 +65,11 @@ export async function openGame(browser: Browser, store: Record<string, string> =
   });
   page.setDefaultTimeout(90_000);
   await page.goto(PAGE_URL + (opts.query ?? ''), { timeout: 180_000 }); // a slow machine gets time to build the world
-  await waitFrames(page, 2);
-  if (opts.whole !== false) await worldShown(page);
+  // whole: false is for pages that may reload by themselves at once (the automatic lowering): the caller waits
+  if (opts.whole !== false) {
+    await waitFrames(page, 2);
+    await worldShown(page);
+  }
   return { ctx, page, errors };
 }
 
