@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
+
+/** One test file as the sequencer sees it. */
+type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
 // Browser tests drive Debian's chromium with playwright-core; WebGL is drawn in software (SwiftShader).
 //
@@ -21,15 +24,15 @@ const ALONE = 'tests/browser/**/*.alone.test.ts';
 const LONGEST = ['fields', 'play', 'foundation', 'beeModels', 'ground'];
 
 /** The rank of a file in LONGEST, or after them all. */
-function longRank(f: TestSpecification): number {
+function longRank(f: TestFile): number {
   const i = LONGEST.findIndex((n) => f.moduleId.endsWith(`/${n}.test.ts`));
   return i < 0 ? LONGEST.length : i;
 }
 
 /** vitest's own order (groups, then failed and slow files first when it has timings), the longest files first within a group. */
 class LongestFirst extends BaseSequencer {
-  async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const group = (f: TestSpecification) => f.project.config.sequence.groupOrder;
+  async sort(files: TestFile[]): Promise<TestFile[]> {
+    const group = (f: TestFile) => f.project.config.sequence.groupOrder;
     return (await super.sort(files)).sort((a, b) => group(a) - group(b) || longRank(a) - longRank(b));
   }
 }

@@ -5,7 +5,7 @@ export const CODE_DIR: string;
 export const LAYER_NAMES: string[];
 export function layerOf(rel: string): number;
 export function specifiersOf(source: string): string[];
-export function resolveSpec(fromRel: string, spec: string, known: Set<string>): string | null;
+export function resolveImport(fromRel: string, target: string, known: Set<string>): string | null;
 export function importGraph(files: Record<string, string>): Map<string, string[]>;
 export function knots(graph: Map<string, string[]>): string[][];
 export function cycles(graph: Map<string, string[]>): string[][];

@@ -28,9 +28,9 @@ export function specifiersOf(source) {
 }
 
 /** Joins a relative specifier to the importing module's folder; null when it climbs out of the code folder. */
-function joinRel(fromRel, spec) {
+function joinRel(fromRel, target) {
   const out = fromRel.split('/').slice(0, -1);
-  for (const p of spec.split('/')) {
+  for (const p of target.split('/')) {
     if (p === '' || p === '.') continue;
     if (p === '..') {
       if (out.length === 0) return null;
@@ -41,9 +41,9 @@ function joinRel(fromRel, spec) {
 }
 
 /** The module a relative specifier names among the known files (with or without extension, or a folder's index). */
-export function resolveSpec(fromRel, spec, known) {
-  if (!spec.startsWith('./') && !spec.startsWith('../')) return null;
-  const base = joinRel(fromRel, spec);
+export function resolveImport(fromRel, target, known) {
+  if (!target.startsWith('./') && !target.startsWith('../')) return null;
+  const base = joinRel(fromRel, target);
   if (base === null) return null;
   const tries = [base, ...EXTS.map((e) => base + e), ...EXTS.map((e) => base + '/index' + e)];
   for (const t of tries) if (known.has(t)) return t;
@@ -56,8 +56,8 @@ export function importGraph(files) {
   const graph = new Map();
   for (const rel of known) {
     const to = [];
-    for (const spec of specifiersOf(files[rel])) {
-      const r = resolveSpec(rel, spec, known);
+    for (const target of specifiersOf(files[rel])) {
+      const r = resolveImport(rel, target, known);
       if (r !== null && !to.includes(r)) to.push(r);
     }
     graph.set(rel, to);

@@ -6,7 +6,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import {
-  layerOf, specifiersOf, resolveSpec, importGraph, checkModules, readModules, reportLines,
+  layerOf, specifiersOf, resolveImport, importGraph, checkModules, readModules, reportLines,
 } from '../../scripts/cycles.mjs';
 
 /** A fixture module set: a core pair, a world module, rules, a page system, the loop and start-up. */
@@ -47,9 +47,9 @@ describe('reading the imports', () => {
     ['a package', 'main.ts', 'three', null],
     ['a file outside the code folder', 'main.ts', '../scripts/x', null],
     ['an unknown module', 'loop.ts', './nothing', null],
-  ])('resolves %s', (_n, from, spec, want) => {
+  ])('resolves %s', (_n, from, target, want) => {
     const known = new Set(['game/step.ts', 'game/state.ts', 'terrain.ts', 'world/index.ts']);
-    expect(resolveSpec(from, spec, known)).toBe(want);
+    expect(resolveImport(from, target, known)).toBe(want);
   });
 
   it.each([

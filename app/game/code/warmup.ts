@@ -37,7 +37,8 @@ export const WARM = {
   next: 0,
   /** programs that existed when the last frame's warm-up step ended */
   seen: 0,
-  /** every part shown */
+  /** parts shown so far, and every part shown */
+  shown: 0,
   done: false,
   /** page time (ms since navigation) when every part was shown, 0 before */
   doneMs: 0,
@@ -45,6 +46,9 @@ export const WARM = {
 
 const drawable = (o: THREE.Object3D): boolean =>
   (o as THREE.Mesh).isMesh || (o as THREE.Line).isLine || (o as THREE.Points).isPoints || (o as THREE.Sprite).isSprite;
+
+/** Programs the renderer has made so far. */
+const programCount = (gl: WarmRenderer): number => gl.info.programs?.length ?? 0;
 
 const newPart = (): Part => ({ draw: [], objs: [], masks: [], started: 0, ready: 0, shown: false });
 
@@ -71,6 +75,7 @@ export function firstPictureMesh(o: THREE.Object3D): boolean {
 export function warmStart(roots: THREE.Object3D[], root: THREE.Object3D = scene, gl: WarmRenderer = renderer): void {
   WARM.parts.length = 0;
   WARM.next = 0;
+  WARM.shown = 0;
   WARM.done = false;
   const holds = (o: THREE.Object3D): boolean => roots.some((r) => { for (let p: THREE.Object3D | null = r; p; p = p.parent) if (p === o) return true; return false; });
   const details: Part = newPart();
@@ -87,13 +92,14 @@ export function warmStart(roots: THREE.Object3D[], root: THREE.Object3D = scene,
     if (p.objs.length) WARM.parts.push(p);
   };
   for (const c of root.children) branch(c);
-  WARM.seen = gl.info.programs?.length ?? 0;
+  WARM.seen = programCount(gl);
 }
 
 /** Brings a part back to its own layers. */
 function show(p: Part): void {
   for (let i = 0; i < p.objs.length; i++) p.objs[i].layers.mask = p.masks[i];
   p.shown = true;
+  WARM.shown++;
 }
 
 /** The target the frame draws the scene into (the composer's, when it draws through it): programs depend on it. */
@@ -128,9 +134,7 @@ function compileOne(p: Part, o: THREE.Object3D, gl: WarmRenderer, root: THREE.Ob
  */
 export function warmStep(now: number, root: THREE.Object3D = scene, gl: WarmRenderer = renderer): void {
   if (WARM.done) return;
-  const progs = gl.info.programs;
-  const count = (): number => progs?.length ?? 0;
-  let made = count() - WARM.seen;
+  let made = programCount(gl) - WARM.seen;
   while (WARM.next < WARM.parts.length && made < PROGS_PER_FRAME) {
     const p = WARM.parts[WARM.next];
     if (p.started >= p.draw.length) {
@@ -138,12 +142,12 @@ export function warmStep(now: number, root: THREE.Object3D = scene, gl: WarmRend
       WARM.next++;
       continue;
     }
-    const before = count();
+    const before = programCount(gl);
     compileOne(p, p.draw[p.started], gl, root);
-    made += count() - before;
+    made += programCount(gl) - before;
   }
-  WARM.seen = count();
-  if (WARM.next >= WARM.parts.length && WARM.parts.every((p) => p.shown)) {
+  WARM.seen = programCount(gl);
+  if (WARM.next >= WARM.parts.length && WARM.shown === WARM.parts.length) {
     WARM.done = true;
     WARM.doneMs = now;
   }
