@@ -29,6 +29,7 @@ import { initCards, showWin } from './systems/cards';
 import { initMaps, buildMapBase, mapDebug } from './systems/maps';
 import { paintSiteButtons } from './systems/siteButtons';
 import { startLoop } from './loop';
+import { WARM } from './warmup';
 
 // ---- constants ----
 const DEV_FROZEN_T = 1e-6; // a game clock past 0 and never running: no attract turn, the world holds still
@@ -103,6 +104,7 @@ Object.defineProperty(window, 'vrombo', {
     get cam() { return cam; },
     get bee() { return bee; },
     get loop() { return LOOP; },
+    get warm() { return WARM; },
     get sound() { return SOUND_DEBUG; },
     get maps() { return mapDebug(); },
     get flora() { return FLORA_BUILD; },
