@@ -7,6 +7,8 @@ import { matte, type MatParams } from './quality';
 export const WIND = { value: 0 };
 /** Lying snow 0..1, set by the weather every frame. */
 export const SNOWU = { value: 0 };
+/** Rain on the pond's water, 0..1: the weather writes it each frame, the water's ripples read it. */
+export const RAINU = { value: 0 };
 
 /** Matte material of colour c with options laid over it (a colour in the options wins). */
 export function L(c: THREE.ColorRepresentation, o: MatParams = {}): THREE.Material {
