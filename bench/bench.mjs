@@ -11,12 +11,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const url = pathToFileURL(join(root, 'app', 'game', 'index.html')).href;
 const SITES = (process.env.BENCH_SITES || 'alpes,bali').split(',');
 const LEVELS = (process.env.BENCH_LEVELS || '0,1,2,3').split(',');
-const FRAMES = Number(process.env.BENCH_FRAMES || 20);
+const FRAMES = Number(process.env.BENCH_FRAMES ?? 20); // 0: the allocation phase only
 const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES || 600);
 // frames flown before the allocation profile starts: the first frames' program compiles stay out; functions the
 // frame calls once stay unoptimised (every fractional number they make allocated) for about their first 500 calls,
 // so a warm-up of 600 frames or more measures the running game rather than the engine warming up
 const ALLOC_WARM = Number(process.env.BENCH_ALLOC_WARM || 30);
+// frames drawn after the last compile before the start-up figures are read
+const SETTLED = 8;
+// the allocation phase's window: what the frame path allocates does not depend on the pixels drawn, and a small
+// window lets software WebGL draw the hundreds of frames it needs in minutes rather than a quarter of an hour
+const ALLOC_VIEW = { width: 480, height: 300 };
 const SAMPLE_BYTES = 512; // heap sampling interval
 const TOP_N = 8; // allocating functions listed per level, in the renderer and in the rest of the frame
 const RENDER_CALL = 'WebGLRenderer.render'; // the renderer's entry in the profile's call frames
@@ -34,8 +39,8 @@ const fig = (v, w, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v.to
 const levelName = (lv) => (lv === '3' ? 'ultra' : lv);
 
 /** A page at a site and level, level marked hand-picked so the automatic lowering never reloads it. */
-async function openAt(site, level) {
-  const ctx = await browser.newContext({ viewport: { width: W, height: H } });
+async function openAt(site, level, view = { width: W, height: H }) {
+  const ctx = await browser.newContext({ viewport: view });
   await ctx.addInitScript(([s, q]) => {
     localStorage.setItem('vrz3d-world', s);
     localStorage.setItem('vrz3d-q', q);
@@ -57,18 +62,25 @@ async function measure(site, level, flying) {
   const firstFrame = await page.evaluate(() => window.vrombo.loop.firstFrameMs);
   // start-up figures the loop records (any it does not report come back undefined), once every program is ready
   await page.waitForFunction(() => !(window.vrombo.loop.allProgMs === 0), null, { timeout: 300_000, polling: 100 }).catch(() => {});
-  await page.waitForFunction(() => window.__frameAt.length > window.vrombo.loop.frames && window.vrombo.loop.frames >= 3, null, { timeout: 60_000 }).catch(() => {});
-  await page.waitForTimeout(2000); // a few frames after the last compile, for the median
+  // then SETTLED frames drawn with the whole world, whose median is the frame the game settles at
+  await page.waitForFunction((n) => { const l = window.vrombo.loop; return l.allProgMs > 0 && window.__frameAt.filter((t) => t > l.allProgMs).length >= n; },
+    SETTLED, { timeout: 120_000, polling: 100 }).catch(() => {});
   const boot = await page.evaluate(() => {
     const l = window.vrombo.loop;
-    // frame lengths from the second frame to now: the longest against the median (a late compile would stand out)
+    // every frame from the second on, against the median of the frames after the last compile: a frame stalled by
+    // a late compile stands out; the warm-up's own frames draw less of the world, so they would set the median too low
     const at = window.__frameAt;
-    const len = [];
-    for (let i = 2; i < at.length; i++) len.push(at[i] - at[i - 1]);
-    const sorted = [...len].sort((a, b) => a - b);
+    const len = [], settled = [];
+    for (let i = 2; i < at.length; i++) {
+      len.push(at[i] - at[i - 1]);
+      if (l.allProgMs > 0 && at[i - 1] > l.allProgMs) settled.push(at[i] - at[i - 1]);
+    }
+    const sorted = [...settled].sort((a, b) => a - b);
     const med = sorted[Math.floor(sorted.length / 2)];
+    let max = 0, maxAt = 0;
+    for (let i = 0; i < len.length; i++) if (len[i] > max) { max = len[i]; maxAt = at[i + 1]; }
     return { scriptMs: l.scriptMs, progBefore: l.progBefore, progFirst: l.progFirst, firstMs: l.firstMs, secondMs: l.secondMs, allProgMs: l.allProgMs,
-      progAll: window.vrombo.renderer.info.programs.length, lateMax: sorted[sorted.length - 1], lateMed: med, lateN: len.length };
+      progAll: window.vrombo.renderer.info.programs.length, lateMax: max, lateAt: maxAt, lateMed: med, lateN: len.length };
   });
   const wall = Date.now() - t0;
   if (flying) {
@@ -117,7 +129,7 @@ function frameLabel(cf) {
  * Returns KB per frame and the top allocating functions, each with its heaviest caller chain.
  */
 async function allocation(site, level, n) {
-  const { ctx, page } = await openAt(site, level);
+  const { ctx, page } = await openAt(site, level, ALLOC_VIEW);
   await page.goto(url);
   await page.waitForFunction(() => window.vrombo && window.vrombo.loop.frames >= 1, null, { timeout: 180_000 });
   await page.click('#go');
@@ -194,6 +206,7 @@ async function beeBuildTimes() {
   return out;
 }
 
+if (FRAMES > 0) {
 console.log(`viewport ${W}×${H}, ${FRAMES} frames each, software WebGL (SwiftShader)`);
 const bt = await beeBuildTimes();
 console.log(`realistic bee build (median of 5): level 0 ${bt[0].toFixed(1)} ms, level 1 ${bt[1].toFixed(1)} ms, level 2 ${bt[2].toFixed(1)} ms`);
@@ -216,12 +229,13 @@ for (const site of SITES) {
 console.log('');
 console.log('start-up (ms since navigation unless said): script: script time to the first frame call; programs compiled before the first frame and after it;');
 console.log('first and second frame durations; all programs: when the last program was compiled (and how many there are then);');
-console.log('frames after the first until 2 s past it: the longest frame against the median (budget: under 3 ×)');
+console.log(`frames: the longest from the second frame on (and when it began, ms) against the median of ${SETTLED} frames after the last compile (budget: under 3 ×)`);
 console.log('site        level  first frame  script ms  progs before  progs first  1st frame ms  2nd frame ms  all progs ms  programs  longest/median frame');
 for (const b of boots) {
   console.log(
-    `${b.site.padEnd(11)} ${levelName(b.lv).padEnd(6)} ${fig(b.firstFrame, 8)} ms  ${fig(b.scriptMs, 9)}  ${fig(b.progBefore, 12)}  ${fig(b.progFirst, 11)}  ${fig(b.firstMs, 12, 1)}  ${fig(b.secondMs, 12, 1)}  ${fig(b.allProgMs, 12)}  ${fig(b.progAll, 8)}  ${fig(b.lateMax, 6)} / ${fig(b.lateMed, 4)} ms = ${fig(b.lateMax / b.lateMed, 3, 1)} × over ${b.lateN} frames`,
+    `${b.site.padEnd(11)} ${levelName(b.lv).padEnd(6)} ${fig(b.firstFrame, 8)} ms  ${fig(b.scriptMs, 9)}  ${fig(b.progBefore, 12)}  ${fig(b.progFirst, 11)}  ${fig(b.firstMs, 12, 1)}  ${fig(b.secondMs, 12, 1)}  ${fig(b.allProgMs, 12)}  ${fig(b.progAll, 8)}  ${fig(b.lateMax, 6)} (at ${fig(b.lateAt, 5)}) / ${fig(b.lateMed, 4)} ms = ${fig(b.lateMax / b.lateMed, 3, 1)} × over ${b.lateN} frames`,
   );
+}
 }
 
 if (ALLOC_FRAMES > 0) {

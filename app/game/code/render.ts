@@ -8,6 +8,7 @@ import { OutputPass } from 'three/addons/postprocessing/OutputPass.js';
 import { WD, COSMOS } from './sites';
 import { Q, ULTRA, TOUCH } from './quality';
 import { readKey, writeKey, STORE_KEYS } from './storage';
+import { typedUniforms } from './uniformCache';
 
 // ---- renderer settings per level ----
 
@@ -85,6 +86,7 @@ export function initRenderer(): boolean {
   } catch {
     return false;
   }
+  typedUniforms(renderer.info.programs); // before the renderer makes its first program
   renderer.setPixelRatio(pixelRatioFor(Q, ULTRA, dpr));
   renderer.toneMapping = THREE.ACESFilmicToneMapping;
   renderer.toneMappingExposure = 1.0;

@@ -1,0 +1,104 @@
+// The renderer remembers the last value it sent for each uniform of a program, to skip sending it again.
+// It keeps those values in plain arrays made in one place; once one of them has held a flag (a boolean
+// uniform), every later one is made as an array of any values, and writing a changed matrix or vector
+// into such an array allocates one number per element, per object drawn, per frame. This gives every
+// uniform whose memory holds numbers a typed array instead, the moment the renderer first reads the
+// program's uniforms, before any value is sent: the renderer's shared copy helpers then only ever see
+// typed memories (seeing both kinds, they would allocate on every copy again), and the upload allocates nothing.
+import type * as THREE from 'three';
+
+/** Element counts of the single uniforms whose memory holds numbers (WebGL enums): float, int and uint vectors, matrices. */
+const SINGLE_SIZES: Readonly<Record<number, number>> = {
+  0x1406: 1, 0x8b50: 2, 0x8b51: 3, 0x8b52: 4, // FLOAT, FLOAT_VEC2..4
+  0x8b5a: 4, 0x8b5b: 9, 0x8b5c: 16, // FLOAT_MAT2..4
+  0x8b53: 2, 0x8b54: 3, 0x8b55: 4, // INT_VEC2..4
+  0x8dc6: 2, 0x8dc7: 3, 0x8dc8: 4, // UNSIGNED_INT_VEC2..4
+};
+/** Sampler types: an array of them remembers its texture units, numbers too. */
+const SAMPLER_TYPES: ReadonlySet<number> = new Set([
+  0x8b5e, 0x8d66, 0x8dca, 0x8dd2, 0x8b62, // 2D, external, int and uint 2D, 2D shadow
+  0x8b5f, 0x8dcb, 0x8dd3, // 3D
+  0x8b60, 0x8dcc, 0x8dd4, 0x8dc5, // cube
+  0x8dc1, 0x8dcf, 0x8dd7, 0x8dc4, // 2D array
+]);
+
+/** What a program's uniform list looks like from here: single uniforms, arrays (a size), and structures of them. */
+interface UniformNode { cache?: unknown; type?: number; size?: number; seq?: UniformNode[] }
+interface UniformList { seq?: UniformNode[] }
+interface ProgramLike { getUniforms?: () => UniformList }
+
+/** Program lists already watched. */
+const WATCHED = new WeakSet<object>();
+
+/** How many numbers the uniform's memory holds when something was sent (undefined when it holds anything else). */
+function memorySize(u: UniformNode): number | undefined {
+  if (u.type === undefined) return undefined;
+  if (u.size === undefined) return SINGLE_SIZES[u.type];
+  return SAMPLER_TYPES.has(u.type) ? u.size : undefined;
+}
+
+/**
+ * A typed memory holding what old holds, as long as old once something was sent, else n long; NaN where
+ * nothing was sent yet, which equals no value, so the first value is always sent, as with the empty array.
+ * Null when old holds anything but numbers.
+ */
+export function typedMemory(old: ArrayLike<unknown>, n: number): Float64Array | null {
+  const c = new Float64Array(old.length > 0 ? old.length : n).fill(NaN);
+  for (let i = 0; i < old.length; i++) {
+    const v = old[i];
+    if (typeof v !== 'number') return null;
+    c[i] = v;
+  }
+  return c;
+}
+
+/** Gives every uniform of one list (structures included) whose memory holds numbers a typed one; returns how many. */
+export function typedCaches(seq: UniformNode[]): number {
+  let n = 0;
+  for (let i = 0; i < seq.length; i++) {
+    const u = seq[i];
+    if (u.seq) {
+      n += typedCaches(u.seq);
+      continue;
+    }
+    const size = memorySize(u);
+    if (size === undefined || !Array.isArray(u.cache)) continue;
+    const c = typedMemory(u.cache as unknown[], size);
+    if (!c) continue;
+    u.cache = c;
+    n++;
+  }
+  return n;
+}
+
+/** Makes a program's uniform list typed the first time the renderer asks for it. */
+export function typedOnFirstUse(p: ProgramLike): void {
+  const get = p.getUniforms;
+  if (typeof get !== 'function') return;
+  p.getUniforms = function (this: ProgramLike): UniformList {
+    const list = get.call(this);
+    if (list && list.seq) typedCaches(list.seq);
+    p.getUniforms = get; // once is enough: later calls go straight to the renderer's
+    return list;
+  };
+}
+
+/**
+ * Once, right after the renderer is made and before it makes any program: every program put in the
+ * renderer's list from then on gets typed uniform memories on first use (programs already there now too).
+ */
+export function typedUniforms(programs: THREE.WebGLProgram[] | null | undefined): void {
+  if (!programs || WATCHED.has(programs)) return;
+  WATCHED.add(programs);
+  for (let i = 0; i < programs.length; i++) typedOnFirstUse(programs[i] as unknown as ProgramLike);
+  const push = programs.push;
+  // the list's own push, hidden from enumeration like the one it stands in for
+  Object.defineProperty(programs, 'push', {
+    configurable: true,
+    writable: true,
+    value: function (this: THREE.WebGLProgram[], ...added: THREE.WebGLProgram[]): number {
+      for (let i = 0; i < added.length; i++) typedOnFirstUse(added[i] as unknown as ProgramLike);
+      return push.apply(this, added);
+    },
+  });
+}

@@ -1,0 +1,75 @@
+// The renderer's uniform memories made typed on a program's first use: which ones, what they keep, and when.
+import { describe, it, expect } from 'vitest';
+import { typedCaches, typedMemory, typedUniforms } from '../../app/game/code/uniformCache';
+
+const FLOAT = 0x1406, VEC3 = 0x8b51, MAT3 = 0x8b5b, MAT4 = 0x8b5c, INT = 0x1404, SAMPLER_2D = 0x8b5e, SHADOW_2D = 0x8b62, BOOL = 0x8b56, BVEC2 = 0x8b57;
+
+type U = { id: string; type?: number; size?: number; cache?: unknown; seq?: U[] };
+const single = (id: string, type: number, cache: unknown[] = []): U => ({ id, type, cache });
+const list = (c: unknown) => Array.from(c as Float64Array);
+
+describe('typed uniform memories', () => {
+  it('number-valued uniforms and sampler arrays get a typed memory keeping what was last sent; flags, single samplers and float arrays stay', () => {
+    const m4 = Array.from({ length: 16 }, (_, i) => i + 0.5);
+    const seq: U[] = [
+      single('modelViewMatrix', MAT4, m4),
+      single('normalMatrix', MAT3), // nothing sent yet
+      single('diffuse', VEC3, [0.25, 0.5, 0.75]),
+      single('opacity', FLOAT, [0.4]),
+      { id: 'directionalShadowMap', type: SHADOW_2D, size: 2, cache: [3, 4] },
+      single('map', SAMPLER_2D, [3]),
+      single('receiveShadow', BOOL, [true]),
+      single('count', INT, [2]),
+      single('flags', BVEC2, [true, false]),
+      { id: 'weights', type: FLOAT, size: 4, cache: [] }, // an array of floats is sent whole, with no memory
+      // a structure: directionalLights[0].direction and .color
+      { id: 'directionalLights', seq: [{ id: '0', seq: [single('direction', VEC3, [0, 1, 0]), single('color', VEC3, [1, 1, 1])] }] },
+    ];
+    expect(typedCaches(seq as never)).toBe(7);
+    expect(seq.map((u) => u.cache instanceof Float64Array)).toEqual([true, true, true, true, true, false, false, false, false, false, false]);
+    expect(list(seq[0].cache)).toEqual(m4);
+    expect(list(seq[2].cache)).toEqual([0.25, 0.5, 0.75]);
+    expect(list(seq[3].cache)).toEqual([0.4]);
+    expect(list(seq[4].cache)).toEqual([3, 4]);
+    const light = seq[10].seq![0].seq!;
+    expect(light.map((u) => list(u.cache))).toEqual([[0, 1, 0], [1, 1, 1]]);
+    // nothing sent yet: NaN, which no value equals, so the first value is still sent
+    const nm = seq[1].cache as Float64Array;
+    expect(nm.length).toBe(9);
+    expect(nm.every((v) => v !== v)).toBe(true);
+    // a second pass finds nothing left to do
+    expect(typedCaches(seq as never)).toBe(0);
+  });
+
+  it('a memory holding anything but numbers is left as it is', () => {
+    expect(list(typedMemory([1, 2.5], 3))).toEqual([1, 2.5]);
+    expect(typedMemory([1, undefined], 2)).toBeNull();
+    const u = single('odd', VEC3, [0, undefined, 1]);
+    const c = u.cache;
+    expect(typedCaches([u] as never)).toBe(0);
+    expect(u.cache).toBe(c);
+  });
+
+  it('a program made after the watch starts has typed memories on its first uniform read, before any value is sent; it is read as often as before', () => {
+    const made = () => {
+      const seq: U[] = [single('projectionMatrix', MAT4)];
+      let reads = 0;
+      return { seq, reads: () => reads, getUniforms() { reads++; return { seq }; } };
+    };
+    const early = made();
+    const programs = [early] as unknown[];
+    typedUniforms(programs as never);
+    typedUniforms(programs as never); // watching twice changes nothing
+    const late = made();
+    expect(programs.push(late)).toBe(2);
+    expect(programs).toEqual([early, late]);
+    for (const p of [early, late]) {
+      // not read yet: untouched, so a program still compiling is never asked for anything
+      expect(Array.isArray(p.seq[0].cache)).toBe(true);
+      const got = p.getUniforms();
+      expect(got.seq[0].cache).toBeInstanceOf(Float64Array);
+      p.getUniforms();
+      expect(p.reads()).toBe(2);
+    }
+  });
+});
