@@ -203,10 +203,11 @@ export interface Relief { pieces: ReliefPiece[]; pos: number[]; col: number[]; i
 
 const U = (r: () => number, a: number, b: number): number => a + (b - a) * r();
 const lin = (v: number): number => (v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4));
+const unit = (v: number): number => Math.min(1, Math.max(0, v));
 
-/** Pushes a display colour (0..1 components), stored linear so that the screen shows it as given. */
+/** Pushes a display colour, kept within 0..1 (snow brightened by the draw would pass white), stored linear so the screen shows it as given. */
 function pushCol(out: number[], r: number, g: number, b: number): void {
-  out.push(lin(r), lin(g), lin(b));
+  out.push(lin(unit(r)), lin(unit(g)), lin(unit(b)));
 }
 
 /**
