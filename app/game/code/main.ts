@@ -13,7 +13,7 @@ import { floraDebug } from './world/floraDebug';
 import { buildGround, ground } from './world/ground';
 import { buildSky, skyDome, skyMat, SKY_BUILD } from './world/sky';
 import { initWeather, setWeather, WX, MOODS, WLAYERS, WX_SOUND, WX_STATS } from './world/weather';
-import { buildPaint, paintPass, PAINT } from './world/paint';
+import { buildPaint, paintPass, PAINT, paintOver } from './world/paint';
 import { rainLevel, thunder, WEATHER_SOUND_STATS } from './systems/weatherSound';
 import { SNOWU } from './materials';
 import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
@@ -122,7 +122,7 @@ Object.defineProperty(window, 'vrombo', {
     get bees() { return BEES; },
     get sky() { return { dome: skyDome, skyMat, build: SKY_BUILD, relief: SKY_BUILD.pieces }; },
     get weather() { return { WX, MOODS, setWeather, layers: WLAYERS, SNOWU, stats: WX_STATS, sound: WEATHER_SOUND_STATS }; },
-    get paint() { return { pass: paintPass, inputs: PAINT }; },
+    get paint() { return { pass: paintPass, inputs: PAINT, over: paintOver }; },
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();

@@ -163,3 +163,31 @@ export function paintResize(w: number, h: number): void {
   const pr = renderer.getPixelRatio();
   PAINT.uPx.value.set(1 / (w * pr), 1 / (h * pr));
 }
+
+/**
+ * Developers and tests: draws the pass, with its current inputs, over an image of the drawing buffer's size
+ * (RGBA bytes, bottom row first) straight to the screen, and reads the picture back. Null without the pass.
+ */
+export function paintOver(rgba: Uint8Array): Uint8Array | null {
+  if (!paintPass || !PAINT) return null;
+  const gl = renderer.getContext();
+  const w = gl.drawingBufferWidth;
+  const h = gl.drawingBufferHeight;
+  const t = new THREE.DataTexture(rgba, w, h);
+  t.magFilter = t.minFilter = THREE.LinearFilter;
+  t.needsUpdate = true;
+  const px = PAINT.uPx.value.clone();
+  PAINT.uPx.value.set(1 / w, 1 / h);
+  const toScreen = paintPass.renderToScreen;
+  paintPass.renderToScreen = true;
+  const out = new Uint8Array(w * h * 4);
+  try {
+    paintPass.render(renderer, null as unknown as THREE.WebGLRenderTarget, { texture: t } as unknown as THREE.WebGLRenderTarget, 0, false);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, out);
+  } finally {
+    paintPass.renderToScreen = toScreen;
+    PAINT.uPx.value.copy(px);
+    t.dispose();
+  }
+  return out;
+}
