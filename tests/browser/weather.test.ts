@@ -274,9 +274,9 @@ describe('weather in the page', () => {
       // neutral grading: the tint 2 × 0.5 leaves shadows alone, so only the filter and the corners act
       P.uSat.value = 1; P.uWarm.value = 1; P.uLift.value = 0; P.uFlash.value = 0; P.uShadow.value.set(0.5, 0.5, 0.5);
       P.uPaint.value = 1;
-      const on = Array.from(v.paint.over(img));
+      const on = Array.from(v.paint.over(img) as Uint8Array);
       P.uPaint.value = 0;
-      const off = Array.from(v.paint.over(img));
+      const off = Array.from(v.paint.over(img) as Uint8Array);
       Object.assign(P.uSat, { value: keep.sat }); P.uWarm.value = keep.warm; P.uLift.value = keep.lift; P.uFlash.value = keep.flash; P.uShadow.value.copy(keep.sh); P.uPaint.value = keep.paint;
       return { w, h, img: Array.from(img), on, off };
     });
