@@ -329,9 +329,9 @@ export function takeBase(): void {
   WBASE.sunI = sun.intensity;
   WBASE.hemiI = hemi.intensity;
   WBASE.sunCol = [((WD.sunCol >> 16) & 255) / 255, ((WD.sunCol >> 8) & 255) / 255, (WD.sunCol & 255) / 255];
-  const fog = scene.fog as THREE.Fog;
-  WBASE.fogNear = fog.near;
-  WBASE.fogFar = fog.far;
+  const fog = scene.fog as THREE.Fog | null;
+  WBASE.fogNear = fog ? fog.near : 0;
+  WBASE.fogFar = fog ? fog.far : 0;
   WBASE.fogCol = [((WD.sky >> 16) & 255) / 255, ((WD.sky >> 8) & 255) / 255, (WD.sky & 255) / 255];
   WBASE.cloud = SKYU.uCloud.value;
 }
@@ -348,10 +348,12 @@ export function applyMood(): void {
   sun.intensity = b.sunI * c.sunI;
   hemi.intensity = b.hemiI * c.hemiI + 1.6 * f;
   for (let i = 0; i < 3; i++) fogNow[i] = b.fogCol[i] + (c.fog[i] - b.fogCol[i]) * c.fmix;
-  const fog = scene.fog as THREE.Fog;
-  fog.color.setRGB(fogNow[0], fogNow[1], fogNow[2], THREE.SRGBColorSpace);
-  fog.near = b.fogNear * c.fn;
-  fog.far = b.fogFar * c.ff;
+  const fog = scene.fog as THREE.Fog | null; // the developer views take the fog away
+  if (fog) {
+    fog.color.setRGB(fogNow[0], fogNow[1], fogNow[2], THREE.SRGBColorSpace);
+    fog.near = b.fogNear * c.fn;
+    fog.far = b.fogFar * c.ff;
+  }
   SKYU.uHor.value.set(fogNow[0], fogNow[1], fogNow[2]);
   SKYU.uCloud.value = Math.min(1, b.cloud + c.cloud);
   SKYU.uCloudLum.value = c.cloudLum;
