@@ -117,6 +117,62 @@ async function measure(site, level, flying) {
   return { firstFrame, wall, boot, ...r };
 }
 
+/**
+ * Sky, weather and painted look at a site and level, flying: build times, the weather's JS per frame in clear
+ * weather, rain and snow, the draws, lines and points of each, and the composer's render time with the painted
+ * look on and off (software WebGL: only for comparing the two).
+ */
+async function weatherFigures(site, level) {
+  const { ctx, page } = await openAt(site, level);
+  await page.goto(url);
+  await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 300_000 });
+  await page.click('#go');
+  await page.keyboard.down('KeyW');
+  const out = { sky: await page.evaluate(() => window.vrombo.sky.build.ms), wx: await page.evaluate(() => window.vrombo.weather.stats.buildMs), moods: {} };
+  for (const mood of ['site', 'orage', 'neige']) {
+    out.moods[mood] = await page.evaluate(async ([m, n]) => {
+      const v = window.vrombo;
+      const w = v.weather;
+      w.setWeather(m);
+      w.WX.t = 1;
+      const frames = (k) => new Promise((res) => { const s = v.loop.frames; const tick = () => (v.loop.frames >= s + k ? res() : requestAnimationFrame(tick)); tick(); });
+      await frames(3);
+      let ms = 0, f = 0;
+      const s = v.loop.frames;
+      await new Promise((res) => { const tick = () => { ms += w.stats.ms; f++; return v.loop.frames >= s + n ? res() : requestAnimationFrame(tick); }; tick(); });
+      const r = v.renderer;
+      r.info.reset();
+      r.render(v.scene, v.cam);
+      const i = r.info.render;
+      return { ms: ms / f, calls: i.calls, lines: i.lines, points: i.points };
+    }, [mood, FRAMES]);
+  }
+  out.paint = await page.evaluate(() => {
+    const v = window.vrombo;
+    const P = v.paint.inputs;
+    if (!P || !v.post.comp) return null;
+    const gl = v.renderer.getContext();
+    const px = new Uint8Array(4);
+    const time = (on) => {
+      P.uPaint.value = on;
+      const t = [];
+      for (let k = 0; k < 5; k++) {
+        const t0 = performance.now();
+        v.post.comp.render();
+        gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        t.push(performance.now() - t0);
+      }
+      return t.sort((a, b) => a - b)[2];
+    };
+    const paint = P.uPaint.value;
+    const r = { on: time(1), off: time(0) };
+    P.uPaint.value = paint;
+    return r;
+  });
+  await ctx.close();
+  return out;
+}
+
 /** Call-frame label of a profile node: function name and where it is. */
 function frameLabel(cf) {
   const file = cf.url ? cf.url.slice(cf.url.lastIndexOf('/') + 1) : '';
@@ -236,6 +292,20 @@ for (const b of boots) {
     `${b.site.padEnd(11)} ${levelName(b.lv).padEnd(6)} ${fig(b.firstFrame, 8)} ms  ${fig(b.scriptMs, 9)}  ${fig(b.progBefore, 12)}  ${fig(b.progFirst, 11)}  ${fig(b.firstMs, 12, 1)}  ${fig(b.secondMs, 12, 1)}  ${fig(b.allProgMs, 12)}  ${fig(b.progAll, 8)}  ${fig(b.lateMax, 6)} (at ${fig(b.lateAt, 5)}) / ${fig(b.lateMed, 4)} ms = ${fig(b.lateMax / b.lateMed, 3, 1)} × over ${b.lateN} frames`,
   );
 }
+}
+
+console.log('');
+console.log('sky, weather and painted look (flying): build ms of the sky and relief and of the weather; per mood the weather\'s JS ms per frame,');
+console.log('draws, lines and points of one frame drawn straight; composer render ms with the painted look on and off (software renderer: compare only)');
+console.log('site        level  sky ms  weather ms  clear: ms  draws | rain: ms  draws  lines | snow: ms  draws  points | paint on  off ms');
+for (const site of SITES) {
+  for (const lv of LEVELS) {
+    const m = await weatherFigures(site, lv);
+    const c = m.moods.site, r = m.moods.orage, n = m.moods.neige;
+    console.log(
+      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(m.sky)}  ${f2(m.wx).padStart(10)}  ${f2(c.ms).padStart(9)}  ${String(c.calls).padStart(5)} | ${f2(r.ms).padStart(8)}  ${String(r.calls).padStart(5)}  ${String(r.lines).padStart(5)} | ${f2(n.ms).padStart(8)}  ${String(n.calls).padStart(5)}  ${String(n.points).padStart(6)} | ${m.paint ? f2(m.paint.on) + '  ' + f2(m.paint.off) : '  -  '}`,
+    );
+  }
 }
 
 if (ALLOC_FRAMES > 0) {

@@ -17,6 +17,9 @@ import { VIEW } from './world/hive';
 import { CARDS } from './systems/cards';
 import { WARM, warmStart, warmStep } from './warmup';
 import { LOOP, STAT_N } from './frame';
+import { skyFollow, skyClock } from './world/sky';
+import { weatherUpdate, WX } from './world/weather';
+import { paintPass, paintResize, paintCheck } from './world/paint';
 
 // ---- constants ----
 const MAX_DT = 0.05;
@@ -45,6 +48,7 @@ export function resize(): void {
   const h = window.innerHeight;
   renderer.setSize(w, h);
   comp?.setSize(w, h);
+  paintResize(w, h);
   cam.aspect = w / h;
   cam.updateProjectionMatrix();
 }
@@ -177,11 +181,12 @@ function hiveViewCamera(dt: number): void {
 }
 
 function render(): void {
-  if (comp && bokeh && FX.on) {
-    bokeh.enabled = WARM.done; // the depth of field joins once the world is compiled
+  if (comp && bokeh && (FX.on || paintPass)) {
+    bokeh.enabled = FX.on && WARM.done; // the depth of field joins once the world is compiled
     const focus = VIEW.hiveView ? cam.position.length() : cam.position.distanceTo(bee.position);
     (bokeh.uniforms as Record<string, THREE.IUniform>).focus.value = focus;
     comp.render();
+    paintCheck();
   } else renderer.render(scene, cam);
 }
 
@@ -210,13 +215,17 @@ export function frame(now: number): void {
   const t1 = performance.now();
   hiveViewCamera(dt);
   WIND.value = LOOP.wt;
+  skyFollow(cam.position);
   if (Q > 0) followSun(VIEW.hiveView ? hiveFocus : S.pos);
   placeFlowers(LOOP.wt);
   drawMini(dt);
   particles(S.run ? dt : 0);
+  skyClock(LOOP.wt);
   sunFlare();
   soundUpdate(dt, S.run, S.boosting);
   padPoll();
+  weatherUpdate(dt, S.run, S.inside);
+  SUNVIS.value = WX.cur.sunVis;
   const slot = LOOP.frames % STAT_N;
   LOOP.stepMs[slot] = t1 - t0;
   LOOP.jsMs[slot] = performance.now() - t0;

@@ -11,6 +11,11 @@ import { FLORA_BUILD } from './world/species';
 import { buildFields, patches, FIELD_BUILD } from './world/fields';
 import { floraDebug } from './world/floraDebug';
 import { buildGround, ground } from './world/ground';
+import { buildSky, skyDome, skyMat, SKY_BUILD } from './world/sky';
+import { initWeather, setWeather, WX, MOODS, WLAYERS, WX_SOUND, WX_STATS } from './world/weather';
+import { buildPaint, paintPass, PAINT, paintOver } from './world/paint';
+import { rainLevel, thunder, WEATHER_SOUND_STATS } from './systems/weatherSound';
+import { SNOWU } from './materials';
 import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
 import { beeDebug } from './entities/debugView';
 import { initPlayerBee, bee, BEES } from './entities/playerBee';
@@ -53,6 +58,8 @@ function wireRules(): void {
   EFFECTS.buzz = buzz;
   EFFECTS.emit = emit;
   EFFECTS.win = showWin;
+  WX_SOUND.rain = rainLevel;
+  WX_SOUND.thunder = thunder;
   PAGE_STAGES.controls = readControls;
   PAGE_STAGES.hud = hudRefresh;
 }
@@ -63,6 +70,7 @@ function startUp(): void {
   if (!initRenderer()) return noWebGL(); // renderer, scene, camera, composer, lights
   buildGround(); //                  ground
   buildFields(); //                  flower fields: placement, then every species head, then the flowers
+  buildSky(); //                     sky dome and distant relief
   buildHive(); //                    hive
   initPlayerBee(); //                the player's bee
   initHornets(); //                  the hornets
@@ -72,6 +80,8 @@ function startUp(): void {
   initHud(); //                     HUD: gauges, compass, stores, state line, messages
   initCards(); //                    start and pause cards
   initMaps(); //                     mini-map and site map: the card (the background comes after the first picture)
+  initWeather(); //                  weather moods, rain and snow
+  buildPaint(); //                   painted look and grading, last in the post-processing chain
   initHiveCard(); //                 hive card
   const flowerView = floraDebug(); // flower view of the developers (?vue=fleurs)
   const beeView = beeDebug(); //     bee and hornet view of the developers (?vue=frelon)
@@ -110,6 +120,9 @@ Object.defineProperty(window, 'vrombo', {
     get flora() { return FLORA_BUILD; },
     get fields() { return FIELD_BUILD; },
     get bees() { return BEES; },
+    get sky() { return { dome: skyDome, skyMat, build: SKY_BUILD, relief: SKY_BUILD.pieces }; },
+    get weather() { return { WX, MOODS, setWeather, layers: WLAYERS, SNOWU, stats: WX_STATS, sound: WEATHER_SOUND_STATS }; },
+    get paint() { return { pass: paintPass, inputs: PAINT, over: paintOver }; },
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();

@@ -4,7 +4,6 @@ import { EffectComposer } from 'three/addons/postprocessing/EffectComposer.js';
 import { RenderPass } from 'three/addons/postprocessing/RenderPass.js';
 import { ShaderPass } from 'three/addons/postprocessing/ShaderPass.js';
 import { BokehShader } from 'three/addons/shaders/BokehShader.js';
-import { OutputPass } from 'three/addons/postprocessing/OutputPass.js';
 import { WD, COSMOS } from './sites';
 import { Q, ULTRA, TOUCH } from './quality';
 import { readKey, writeKey, STORE_KEYS } from './storage';
@@ -101,12 +100,25 @@ export function initRenderer(): boolean {
     comp.addPass(new RenderPass(scene, cam));
     bokeh = depthOfField();
     comp.addPass(bokeh);
-    comp.addPass(new OutputPass());
+    displayTargets(comp);
   } catch {
     comp = null;
     bokeh = null;
   }
   return true;
+}
+
+/**
+ * The composer's targets receive what the screen would: every material tone-maps and encodes its colours
+ * there as it does when drawing straight to the screen (the renderer does so for targets marked as display
+ * surfaces). So fog, lying snow and the sky, which are mixed after tone mapping, come out the same on both
+ * paths, the passes after the scene work on display colours, and the last pass writes them as they are.
+ */
+function displayTargets(c: EffectComposer): void {
+  for (const t of [c.renderTarget1, c.renderTarget2]) {
+    (t as THREE.WebGLRenderTarget & { isXRRenderTarget: boolean }).isXRRenderTarget = true;
+    t.texture.colorSpace = THREE.SRGBColorSpace;
+  }
 }
 
 /** The composer's first target keeps the scene's depth, so the depth of field needs no second drawing of the scene. */

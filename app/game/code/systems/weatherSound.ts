@@ -1,0 +1,90 @@
+// The weather's sounds on the nature bus: the rain voice (looping soft noise, band-limited) and thunder claps.
+import { ac, SND, mute, noiseBuf } from './sound';
+
+// ---- constants ----
+const RAIN_BUF_S = 3;
+const RAIN_HP = 900;
+const RAIN_LP = 6500;
+const RAIN_TAU = 0.4;
+const THUNDER_BUF_S = 3.5;
+const THUNDER_HZ0 = 420;
+const THUNDER_HZ1 = 70;
+const THUNDER_FALL = 3;
+const THUNDER_PLAY = 3.6;
+
+/** The thunder's noise, made once with the graph: every clap plays the same buffer from a fresh source. */
+let thunderBuf: AudioBuffer | null = null;
+
+/** Builds the rain voice once: 3 s of looping noise → high-pass 900 Hz → low-pass 6500 Hz → level 0 → nature bus. */
+export function rainSound(): GainNode | null {
+  if (SND.rain) return SND.rain;
+  const c = ac;
+  if (!c || !SND.bAmb) return null;
+  try {
+    const b = noiseBuf(RAIN_BUF_S, c);
+    if (!b) return null;
+    const src = c.createBufferSource();
+    src.buffer = b;
+    src.loop = true;
+    const hp = c.createBiquadFilter();
+    hp.type = 'highpass';
+    hp.frequency.value = RAIN_HP;
+    const lp = c.createBiquadFilter();
+    lp.type = 'lowpass';
+    lp.frequency.value = RAIN_LP;
+    const g = c.createGain();
+    g.gain.value = 0;
+    src.connect(hp).connect(lp).connect(g).connect(SND.bAmb);
+    src.start();
+    SND.rain = g;
+  } catch {
+    SND.rain = null; // no rain voice; the weather looks the same
+  }
+  return SND.rain;
+}
+
+/** Each frame: the rain voice approaches its level (time constant 0.4 s); nothing without an audio graph. */
+export function rainLevel(level: number): void {
+  if (!ac) return;
+  const g = rainSound();
+  if (!g) return;
+  try {
+    g.gain.setTargetAtTime(level, ac.currentTime, RAIN_TAU);
+  } catch {
+    /* refused: the level stays */
+  }
+}
+
+/**
+ * A thunder clap delay seconds from now: noise through a low-pass falling from 420 to 70 Hz over 3 s, a quick
+ * swell then a long roll. Nothing without an audio graph or while muted.
+ */
+export function thunder(delay: number): void {
+  const c = ac;
+  if (!c || mute || !SND.bAmb) return;
+  try {
+    thunderBuf ??= noiseBuf(THUNDER_BUF_S, c);
+    if (!thunderBuf) return;
+    const T = c.currentTime + delay;
+    const src = c.createBufferSource();
+    src.buffer = thunderBuf;
+    const lp = c.createBiquadFilter();
+    lp.type = 'lowpass';
+    lp.frequency.setValueAtTime(THUNDER_HZ0, T);
+    lp.frequency.exponentialRampToValueAtTime(THUNDER_HZ1, T + THUNDER_FALL);
+    const g = c.createGain();
+    g.gain.setValueAtTime(0.0001, T);
+    g.gain.exponentialRampToValueAtTime(0.9, T + 0.06);
+    g.gain.exponentialRampToValueAtTime(0.25, T + 0.5);
+    g.gain.exponentialRampToValueAtTime(0.001, T + 3.4);
+    src.connect(lp).connect(g).connect(SND.bAmb);
+    src.start(T);
+    src.stop(T + THUNDER_PLAY);
+    WEATHER_SOUND_STATS.thunders++;
+  } catch {
+    /* no clap this time */
+  }
+}
+
+/** Counts for tests and developers. */
+export const WEATHER_SOUND_STATS = { thunders: 0 };

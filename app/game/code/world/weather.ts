@@ -1,0 +1,425 @@
+// Weather moods: a short list of numbers that scale the site's own light, fog, sky and picture settings,
+// cross-faded over 14 s from whatever is on screen; the automatic cycle, a fixed mood or the real weather;
+// rain (three layers of streaks) and snow (two layers of flakes) moved entirely on the graphics processor;
+// lightning with thunder; the rain voice; and the shared lying-snow, rain and foliage colours.
+import * as THREE from 'three';
+import { Q, ULTRA } from '../quality';
+import { SET } from '../storage';
+import { WD } from '../sites';
+import { POND } from '../terrain';
+import { scene, cam, sun, hemi, renderer } from '../render';
+import { WIND, SNOWU, RAINU } from '../materials';
+import { SKYU } from './sky';
+import { PAINT } from './paint';
+
+// ---- the moods ----
+
+export const MOOD_KEYS = [
+  'sun', 'sunI', 'hemiI', 'fn', 'ff', 'fog', 'fmix', 'cloud', 'cloudLum', 'sunVis',
+  'sat', 'warm', 'shadow', 'lift', 'rain', 'snow', 'rim', 'bolt',
+] as const;
+export type MoodKey = (typeof MOOD_KEYS)[number];
+type Triple = [number, number, number];
+const TRIPLES = ['sun', 'fog', 'shadow'] as const;
+const SINGLES = MOOD_KEYS.filter((k) => k !== 'sun' && k !== 'fog' && k !== 'shadow') as Exclude<MoodKey, 'sun' | 'fog' | 'shadow'>[];
+
+export type Mood = { sun: Triple; fog: Triple; shadow: Triple } & Record<Exclude<MoodKey, 'sun' | 'fog' | 'shadow'>, number>;
+
+/** One mood from its column: each field in MOOD_KEYS order. */
+function mood(...v: (number | Triple)[]): Mood {
+  const m = {} as Record<string, number | Triple>;
+  MOOD_KEYS.forEach((k, i) => (m[k] = v[i]));
+  return m as Mood;
+}
+
+/** The mood table, plus "_now", the snapshot a fade starts from. */
+export const MOODS: Record<string, Mood> = {
+  //            sun                 sunI  hemiI  fn    ff    fog                  fmix  cloud cloudLum sunVis sat   warm  shadow               lift  rain snow rim   bolt
+  site: mood([1, 1, 1], 1, 1, 1, 1, [1, 1, 1], 0, 0, 1, 1, 1.08, 1.0, [0.5, 0.5, 0.56], 0, 0, 0, 0.35, 0),
+  dore: mood([1.0, 0.8, 0.52], 1.15, 0.95, 0.8, 0.75, [1.0, 0.86, 0.7], 0.6, 0.12, 1.05, 1.2, 1.15, 1.1, [0.42, 0.44, 0.72], 0.03, 0, 0, 1.6, 0),
+  orage: mood([0.55, 0.62, 0.75], 0.3, 0.6, 0.5, 0.5, [0.36, 0.42, 0.5], 0.95, 0.75, 0.42, 0, 0.72, 0.92, [0.34, 0.4, 0.56], 0, 1, 0, 0, 1),
+  brume: mood([0.85, 0.92, 1.0], 0.5, 0.85, 0.12, 0.3, [0.8, 0.86, 0.9], 1, 0.6, 0.95, 0.1, 0.7, 0.95, [0.46, 0.52, 0.6], 0.1, 0, 0, 0.1, 0),
+  couvert: mood([0.85, 0.88, 0.95], 0.55, 0.95, 0.8, 0.8, [0.72, 0.76, 0.8], 0.8, 0.7, 0.8, 0.05, 0.9, 0.97, [0.46, 0.5, 0.58], 0.02, 0, 0, 0.05, 0),
+  pluie: mood([0.7, 0.76, 0.86], 0.42, 0.78, 0.6, 0.6, [0.52, 0.58, 0.64], 0.95, 0.75, 0.62, 0, 0.8, 0.94, [0.4, 0.46, 0.58], 0, 0.7, 0, 0, 0),
+  nuit: mood([0.35, 0.45, 0.8], 0.3, 0.48, 0.7, 0.7, [0.05, 0.08, 0.16], 1, 0.05, 0.25, 0, 0.6, 0.9, [0.3, 0.36, 0.62], 0, 0, 0, 0.15, 0),
+  neige: mood([0.9, 0.95, 1.0], 0.55, 1.05, 0.3, 0.45, [0.9, 0.92, 0.95], 1, 0.7, 1.0, 0.05, 0.55, 0.97, [0.5, 0.54, 0.62], 0.1, 0, 1, 0.1, 0),
+};
+/** The moods a fade may aim at: the table's own, never the snapshot. */
+const NOW = '_now';
+MOODS[NOW] = copyMood(MOODS.site);
+
+/** The automatic cycle. */
+export const MOOD_ORDER = ['site', 'dore', 'orage', 'brume', 'neige'] as const;
+/** The weather settings a player can choose. */
+export const WEATHER_MODES = ['reel', 'auto', 'site', 'dore', 'orage', 'brume', 'neige'] as const;
+
+// ---- constants ----
+const FADE_S = 14;
+const HOLD_S = 65;
+const BOLT_MIN = 0.6;
+const FLASH_DECAY = 5; // per second
+const BOLT_GAP = 7;
+const BOLT_GAP_SPREAD = 12;
+const SECOND_FLASH_MS = 140;
+const SECOND_FLASH = 0.8;
+const THUNDER_AFTER = 0.5;
+const THUNDER_SPREAD = 1.6;
+const FIRST_BOLT = 6;
+const SHOWN_ABOVE = 0.02;
+const RAIN_OUT = 0.16;
+const RAIN_IN = 0.05;
+const RIM_COL: Triple = [1.0, 0.68, 0.33];
+const RIM_K = 0.55;
+const WINDV = [0.16, 0.05] as const;
+const POINT_SCALE = 0.012;
+
+// ---- the weather record ----
+
+/** A fresh copy of a mood, its triples included. */
+export function copyMood(m: Mood): Mood {
+  const out = { ...m };
+  for (const k of TRIPLES) out[k] = [m[k][0], m[k][1], m[k][2]];
+  return out;
+}
+
+export const WX = {
+  /** the values in force this frame */
+  cur: copyMood(MOODS.site),
+  from: 'site',
+  to: 'site',
+  t: 1,
+  /** playing seconds on the current mood since its fade ended */
+  hold: 0,
+  flash: 0,
+  nextBolt: FIRST_BOLT,
+  /** foliage rim and shade colours (raw factors, no colour-space conversion), read by the foliage shading */
+  rim: new THREE.Color(),
+  shade: new THREE.Color(),
+  /** the real weather's answer: a mood key and its text */
+  real: null as { mood: string; txt: string } | null,
+};
+
+/** The site's look as built, the base every mood scales; taken once after the sky is built. */
+export const WBASE = { sunI: 1, hemiI: 1, sunCol: [1, 1, 1] as Triple, fogNear: 1, fogFar: 1, fogCol: [1, 1, 1] as Triple, cloud: 0 };
+
+/** The weather's sounds, wired at start-up to the audio graph (silent until then and in tests). */
+export const WX_SOUND = {
+  /** moves the rain voice towards a level (building it when missing) */
+  rain: (_level: number): void => {},
+  /** a thunder clap delay seconds from now */
+  thunder: (_delay: number): void => {},
+};
+
+/** The platform's unseeded random source and one-shot timer; tests replace them. */
+export const WX_SRC = {
+  random: Math.random as () => number,
+  later: (f: () => void, ms: number): void => void setTimeout(f, ms),
+};
+
+const isMood = (k: unknown): k is string => typeof k === 'string' && k !== NOW && Object.prototype.hasOwnProperty.call(MOODS, k);
+
+/** A stored weather setting, or "reel" when it is not one of the seven modes. */
+export const weatherMode = (v: unknown): string => ((WEATHER_MODES as readonly unknown[]).includes(v) ? (v as string) : 'reel');
+/** A stored painted-look flag: anything but a boolean counts as on. */
+export const paintOn = (v: unknown): boolean => (typeof v === 'boolean' ? v : true);
+
+// ---- mixing and choosing ----
+
+/** The cross-fade at progress t, eased, written into cur in place. */
+export function moodMix(t: number): void {
+  const A = MOODS[WX.from] ?? MOODS.site;
+  const B = MOODS[WX.to] ?? MOODS.site;
+  const s = t * t * (3 - 2 * t);
+  const c = WX.cur;
+  for (const k of SINGLES) c[k] = A[k] + (B[k] - A[k]) * s;
+  for (const k of TRIPLES) for (let i = 0; i < 3; i++) c[k][i] = A[k][i] + (B[k][i] - A[k][i]) * s;
+}
+
+/** Starts a fade to mood k from what is on screen; ignored for an unknown key or the current target. */
+export function setWeather(k: string): void {
+  if (!isMood(k) || k === WX.to) return;
+  // the snapshot is rewritten in place: a copy of every value on screen, its triples included
+  const now = MOODS[NOW];
+  for (const f of SINGLES) now[f] = WX.cur[f];
+  for (const f of TRIPLES) for (let i = 0; i < 3; i++) now[f][i] = WX.cur[f][i];
+  WX.from = NOW;
+  WX.to = k;
+  WX.t = 0;
+  WX.hold = 0;
+}
+
+/** The mood after k in the cycle; a mood outside it counts as its first entry. */
+export function nextInCycle(k: string): string {
+  const i = (MOOD_ORDER as readonly string[]).indexOf(k);
+  return MOOD_ORDER[(Math.max(0, i) + 1) % MOOD_ORDER.length];
+}
+
+/** The mood the setting asks for: "reel" is the real weather's mood when there is a usable one, else "auto". */
+export function wantedMood(setting: unknown, real: { mood: unknown } | null): string {
+  const m = weatherMode(setting);
+  if (m !== 'reel') return m;
+  return real && isMood(real.mood) ? real.mood : 'auto';
+}
+
+/** First step of each frame: the fade runs (in pause too); once it ends, the next target is chosen. */
+export function chooseMood(dt: number, playing: boolean): void {
+  if (WX.t < 1) WX.t = Math.min(1, WX.t + dt / FADE_S);
+  else {
+    const want = wantedMood(SET.weather, WX.real);
+    if (want === 'auto') {
+      if (playing) WX.hold += dt;
+      if (WX.hold > HOLD_S) setWeather(nextInCycle(WX.to));
+    } else if (want !== WX.to) setWeather(want);
+  }
+  moodMix(WX.t);
+}
+
+// ---- lightning ----
+
+const secondFlash = (): void => {
+  WX.flash = Math.max(WX.flash, SECOND_FLASH);
+};
+
+/** The flash fades; while the storm is strong enough and the game plays, strikes come every 7 to 19 s. */
+export function lightning(dt: number, playing: boolean): void {
+  WX.flash = Math.max(0, WX.flash - FLASH_DECAY * dt);
+  if (!(WX.cur.bolt > BOLT_MIN) || !playing) return;
+  WX.nextBolt -= dt;
+  if (WX.nextBolt > 0) return;
+  WX.nextBolt = BOLT_GAP + BOLT_GAP_SPREAD * WX_SRC.random();
+  WX.flash = 1;
+  WX_SRC.later(secondFlash, SECOND_FLASH_MS);
+  WX_SOUND.thunder(THUNDER_AFTER + THUNDER_SPREAD * WX_SRC.random());
+}
+
+// ---- rain and snow layers ----
+
+export interface LayerDef { name: string; snow: boolean; n: number; box: number; h: number; speed: number; streak: number; alpha: number; flake: number }
+
+export const LAYERS: readonly LayerDef[] = [
+  { name: 'pluie loin', snow: false, n: 5000, box: 150, h: 90, speed: 95, streak: 4.2, alpha: 0.16, flake: 0 },
+  { name: 'pluie milieu', snow: false, n: 2200, box: 60, h: 50, speed: 105, streak: 4.6, alpha: 0.3, flake: 0 },
+  { name: 'pluie près', snow: false, n: 500, box: 14, h: 22, speed: 115, streak: 5.2, alpha: 0.5, flake: 0 },
+  { name: 'neige loin', snow: true, n: 4000, box: 110, h: 70, speed: 5, streak: 0, alpha: 0.75, flake: 26 },
+  { name: 'neige milieu', snow: true, n: 1400, box: 26, h: 24, speed: 7, streak: 0, alpha: 0.95, flake: 40 },
+];
+
+/** Particles of a layer at a level: the base count × 0.45, 1 or 1.6, × 1.5 more in ultra, rounded. */
+export function layerCount(base: number, q: number, ultra: boolean): number {
+  return Math.round(base * [0.45, 1, 1.6][q] * (ultra ? 1.5 : 1));
+}
+
+const FALL_VERT = /* glsl */ `
+uniform vec3 uCam;
+uniform float uT;
+uniform float uFall;
+uniform float uH;
+uniform float uBox;
+uniform float uStreak;
+uniform float uScale;
+uniform float uFlake;
+attribute float top;
+varying float vFade;
+const vec2 W = vec2(${WINDV[0]}, ${WINDV[1]});
+void main() {
+  vec3 p = position;
+  // the fall offset arrives wrapped to the box height, so the motion keeps its precision after hours
+  float y = mod(p.y - uFall - uCam.y, uH) - 0.5 * uH + uCam.y;
+  float fall = 0.5 * uH - (y - uCam.y);
+  vec2 xz = p.xz;
+#ifdef SNOW
+  xz.x += 0.35 * sin(1.3 * uT + 3.0 * p.z);
+  xz.y += 0.35 * cos(1.1 * uT + 3.0 * p.x);
+  xz += W * fall * 2.5;
+#else
+  xz += W * fall;
+#endif
+  xz = mod(xz - uCam.xz, uBox) - 0.5 * uBox + uCam.xz;
+  vec3 wp = vec3(xz.x, y, xz.y);
+#ifndef SNOW
+  wp += top * vec3(-W.x, 1.0, -W.y) * uStreak;
+#endif
+  vec4 mv = viewMatrix * vec4(wp, 1.0);
+  float depth = -mv.z;
+  vFade = (1.0 - smoothstep(0.3 * uBox, 0.5 * uBox, length(wp.xz - uCam.xz))) * smoothstep(0.05, 0.6, depth);
+  gl_Position = projectionMatrix * mv;
+#ifdef SNOW
+  gl_PointSize = clamp(uFlake * uScale / max(depth, 1e-3), 1.0, 14.0);
+#endif
+}
+`;
+
+const FALL_FRAG = /* glsl */ `
+uniform float uAlpha;
+varying float vFade;
+void main() {
+#ifdef SNOW
+  float d = length(gl_PointCoord - 0.5);
+  if (d > 0.5) discard;
+  gl_FragColor = vec4(1.0, 1.0, 1.0, uAlpha * vFade * (1.0 - 1.4 * d));
+#else
+  gl_FragColor = vec4(0.82, 0.88, 0.95, uAlpha * vFade);
+#endif
+}
+`;
+
+/** One drawn layer: its definition, its drawable and the inputs the frame writes. */
+export interface Layer { def: LayerDef; obj: THREE.LineSegments | THREE.Points; u: Record<string, THREE.IUniform> }
+
+/**
+ * A rain or snow layer of n particles at unseeded places in its box: streaks of two vertices (the second marked
+ * as the top end), or round flakes; drawn after the scene, blended, unfogged, never culled, hidden at first.
+ */
+export function fallLayer(def: LayerDef, n: number, random: () => number = WX_SRC.random): Layer {
+  const per = def.snow ? 1 : 2;
+  const pos = new Float32Array(n * per * 3);
+  const top = new Float32Array(n * per);
+  for (let i = 0; i < n; i++) {
+    const x = random() * def.box;
+    const y = random() * def.h;
+    const z = random() * def.box;
+    for (let k = 0; k < per; k++) {
+      const v = i * per + k;
+      pos[v * 3] = x;
+      pos[v * 3 + 1] = y;
+      pos[v * 3 + 2] = z;
+      top[v] = k;
+    }
+  }
+  const g = new THREE.BufferGeometry();
+  g.setAttribute('position', new THREE.BufferAttribute(pos, 3));
+  g.setAttribute('top', new THREE.BufferAttribute(top, 1));
+  const u: Record<string, THREE.IUniform> = {
+    uCam: { value: cam.position },
+    uT: { value: 0 },
+    uFall: { value: 0 },
+    uH: { value: def.h },
+    uBox: { value: def.box },
+    uStreak: { value: def.streak },
+    uScale: { value: 1 },
+    uFlake: { value: def.flake },
+    uAlpha: { value: 0 },
+  };
+  const mat = new THREE.ShaderMaterial({
+    uniforms: u,
+    vertexShader: FALL_VERT,
+    fragmentShader: FALL_FRAG,
+    defines: def.snow ? { SNOW: 1 } : {},
+    transparent: true,
+    depthWrite: false,
+    fog: false,
+    toneMapped: false,
+  });
+  const obj = def.snow ? new THREE.Points(g, mat) : new THREE.LineSegments(g, mat);
+  obj.name = def.name;
+  obj.frustumCulled = false;
+  obj.renderOrder = 6;
+  obj.visible = false;
+  obj.userData.noShadow = true;
+  return { def, obj, u };
+}
+
+/** The five layers, made at start-up. */
+export const WLAYERS: Layer[] = [];
+
+// ---- applying the mood ----
+
+/** Once, after the sky is built: the site's look as the base of every mood. */
+export function takeBase(): void {
+  WBASE.sunI = sun.intensity;
+  WBASE.hemiI = hemi.intensity;
+  WBASE.sunCol = [((WD.sunCol >> 16) & 255) / 255, ((WD.sunCol >> 8) & 255) / 255, (WD.sunCol & 255) / 255];
+  const fog = scene.fog as THREE.Fog | null;
+  WBASE.fogNear = fog ? fog.near : 0;
+  WBASE.fogFar = fog ? fog.far : 0;
+  WBASE.fogCol = [((WD.sky >> 16) & 255) / 255, ((WD.sky >> 8) & 255) / 255, (WD.sky & 255) / 255];
+  WBASE.cloud = SKYU.uCloud.value;
+}
+
+/** The fog colour of the current mood, display values: the base moved towards the mood's by fmix. */
+const fogNow: Triple = [0, 0, 0];
+
+/** Lights, fog, sky, lying snow, rain, foliage colours and the painted look from cur and the flash. */
+export function applyMood(): void {
+  const c = WX.cur;
+  const b = WBASE;
+  const f = WX.flash;
+  sun.color.setRGB(b.sunCol[0] * c.sun[0], b.sunCol[1] * c.sun[1], b.sunCol[2] * c.sun[2], THREE.SRGBColorSpace);
+  sun.intensity = b.sunI * c.sunI;
+  hemi.intensity = b.hemiI * c.hemiI + 1.6 * f;
+  for (let i = 0; i < 3; i++) fogNow[i] = b.fogCol[i] + (c.fog[i] - b.fogCol[i]) * c.fmix;
+  const fog = scene.fog as THREE.Fog | null; // the developer views take the fog away
+  if (fog) {
+    fog.color.setRGB(fogNow[0], fogNow[1], fogNow[2], THREE.SRGBColorSpace);
+    fog.near = b.fogNear * c.fn;
+    fog.far = b.fogFar * c.ff;
+  }
+  SKYU.uHor.value.set(fogNow[0], fogNow[1], fogNow[2]);
+  SKYU.uCloud.value = Math.min(1, b.cloud + c.cloud);
+  SKYU.uCloudLum.value = c.cloudLum;
+  SKYU.uSunVis.value = c.sunVis;
+  SKYU.uFlash.value = 0.5 * f;
+  SKYU.uZenMix.value = 0.75 * c.fmix;
+  SNOWU.value = c.snow;
+  RAINU.value = POND ? c.rain : 0;
+  WX.rim.setRGB(RIM_COL[0] * RIM_K * c.rim, RIM_COL[1] * RIM_K * c.rim, RIM_COL[2] * RIM_K * c.rim, THREE.LinearSRGBColorSpace);
+  WX.shade.setRGB(0.4 + 0.9 * c.shadow[0], 0.4 + 0.9 * c.shadow[1], 0.4 + 0.9 * c.shadow[2], THREE.LinearSRGBColorSpace);
+  const P = PAINT;
+  if (P) {
+    const on = paintOn(SET.paint);
+    P.uPaint.value = on ? 1 : 0;
+    P.uSat.value = on ? c.sat : 1 + 0.8 * (c.sat - 1);
+    P.uWarm.value = c.warm;
+    P.uShadow.value.set(c.shadow[0], c.shadow[1], c.shadow[2]);
+    P.uLift.value = c.lift;
+    P.uFlash.value = 0.3 * f;
+  }
+}
+
+/** Rain and snow shown by amount (never inside the hive), with their opacity, clock and point scale. */
+export function applyLayers(inside: boolean): void {
+  const T = WIND.value;
+  const scale = POINT_SCALE * (renderer ? renderer.domElement.height : 0);
+  for (const L of WLAYERS) {
+    const amount = L.def.snow ? WX.cur.snow : WX.cur.rain;
+    const show = amount > SHOWN_ABOVE && !inside;
+    L.obj.visible = show;
+    if (!show) continue;
+    L.u.uAlpha.value = L.def.alpha * amount;
+    L.u.uT.value = T;
+    L.u.uFall.value = (T * L.def.speed) % L.def.h;
+    L.u.uScale.value = scale;
+  }
+}
+
+/** Weather's cost for the benchmark: ms of the last update and its running mean. */
+export const WX_STATS = { ms: 0, avgMs: 0, frames: 0, buildMs: 0 };
+
+/** Once per displayed frame, after the sound and online play: choose, strike, apply, rain voice. */
+export function weatherUpdate(dt: number, playing: boolean, inside = false): void {
+  const t0 = performance.now();
+  chooseMood(dt, playing);
+  lightning(dt, playing);
+  applyMood();
+  applyLayers(inside);
+  WX_SOUND.rain(playing ? WX.cur.rain * (inside ? RAIN_IN : RAIN_OUT) : 0);
+  const ms = performance.now() - t0;
+  WX_STATS.ms = ms;
+  WX_STATS.avgMs += (ms - WX_STATS.avgMs) * (WX_STATS.frames++ === 0 ? 1 : 0.02);
+}
+
+/** Start-up: the stored setting checked, the base taken, the five layers made, the first values applied. */
+export function initWeather(): void {
+  const t0 = performance.now();
+  SET.weather = weatherMode(SET.weather);
+  SET.paint = paintOn(SET.paint);
+  takeBase();
+  for (const d of LAYERS) {
+    const L = fallLayer(d, layerCount(d.n, Q, ULTRA));
+    WLAYERS.push(L);
+    scene.add(L.obj);
+  }
+  moodMix(WX.t);
+  applyMood();
+  WX_STATS.buildMs = performance.now() - t0;
+}
