@@ -28,6 +28,7 @@ import { initHud, hudRefresh, toast } from './systems/hud';
 import { initCards, showWin } from './systems/cards';
 import { initMaps, buildMapBase, mapDebug } from './systems/maps';
 import { paintSiteButtons } from './systems/siteButtons';
+import { initOnline, netDebug } from './systems/online';
 import { startLoop } from './loop';
 import { WARM } from './warmup';
 
@@ -73,6 +74,7 @@ function startUp(): void {
   initCards(); //                    start and pause cards
   initMaps(); //                     mini-map and site map: the card (the background comes after the first picture)
   initHiveCard(); //                 hive card
+  initOnline(); //                   online play: the start card's box, the online bar, the account name
   const flowerView = floraDebug(); // flower view of the developers (?vue=fleurs)
   const beeView = beeDebug(); //     bee and hornet view of the developers (?vue=frelon)
   if (flowerView || beeView) S.t = DEV_FROZEN_T; // the developer views freeze the game
@@ -110,6 +112,7 @@ Object.defineProperty(window, 'vrombo', {
     get flora() { return FLORA_BUILD; },
     get fields() { return FIELD_BUILD; },
     get bees() { return BEES; },
+    get net() { return netDebug(); },
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();
