@@ -11,7 +11,7 @@ import { animBee, type BeeModel, type Pose } from '../entities/beeAnim';
 import { MAP_FEEDS } from './maps';
 import { mute } from './sound';
 import { NET, NETFX, type RemoteBee } from './netState';
-import { netCallTo, netAttach, netHangUp } from './netVoice';
+import { netCallTo, netAttach, netHangUp, netHeld } from './netVoice';
 
 // ---- constants ----
 export const SMOOTH = 10; // k = 1 − e^(−10·dt)
@@ -113,9 +113,10 @@ function addBee(id: string, name: string, d: readonly number[]): RemoteBee {
   NET.players.set(id, b);
   ORDER.push(b);
   NETFX.toast(name + ' a rejoint le site.');
+  // the lower id calls, unless a call from this player is already waiting to be answered
   const me = NET.peer?.id;
-  if (me && me < id) netCallTo(b);
-  else netAttach(id);
+  if (me && me < id && !netHeld(id)) netCallTo(b);
+  netAttach(id);
   return b;
 }
 

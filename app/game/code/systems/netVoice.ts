@@ -104,6 +104,9 @@ export function netIncoming(call: CallLike): void {
   HELD.set(id, { call, timer });
 }
 
+/** Whether a call from id waits for its bee. */
+export const netHeld = (id: string): boolean => HELD.has(id);
+
 /** The bee of id now exists: a call it made is answered, and a stream already received plays. */
 export function netAttach(id: string): void {
   const held = HELD.get(id);
