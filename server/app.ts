@@ -16,6 +16,10 @@ import { checkReport } from '../app/game/code/netRules';
 export const REPORT_MAX = 2048; // bytes of a report body
 export const WS_MAX = 64 * 1024; // bytes of one broker message
 export const ALIVE_MS = 15_000; // a broker client silent this long loses its id
+// a link offered to an id nobody holds is answered "peer-unavailable" this soon: the default 5 s holds every
+// failover back, since the players racing for a vanished host's room learn it is free only from that answer
+export const EXPIRE_MS = 600;
+const EXPIRE_CHECK_MS = 200;
 const USER_MAX = 64; // characters of the account name from the front proxy
 const PAGE_DIR = ['app', 'game'];
 const TYPES: Record<string, string> = {
@@ -146,6 +150,8 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
     path: '/',
     allow_discovery: false,
     alive_timeout: ALIVE_MS,
+    expire_timeout: EXPIRE_MS,
+    cleanup_out_msgs: EXPIRE_CHECK_MS,
     concurrent_limit: cfg.wsAll,
     createWebSocketServer: (o: ServerOptions) => {
       const wss = new WebSocketServer({
