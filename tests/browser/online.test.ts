@@ -67,6 +67,8 @@ describe('online play', () => {
     const seen = (await net(a)).bees[0];
     const own = await b.evaluate(() => (window as any).vrombo.S.pos);
     expect(Math.hypot(seen.target[0] - own.x, seen.target[2] - own.z)).toBeLessThan(3);
+    // the picture without the message box over the label (on this slow renderer it lasts many seconds)
+    await a.evaluate(() => document.getElementById('toast')!.classList.remove('on'));
     await a.screenshot({ path: SHOTS + '/two-players.png' });
   });
 
