@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeAssetTable, writeFontSheet } from './assets.mjs';
+import { buildServer } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const game = join(root, 'app', 'game');
@@ -36,4 +37,5 @@ await build({
   external: ['electron'],
   logLevel: 'warning',
 });
-console.log('build: jeu.js, main.js, modeles.js [' + keys.join(', ') + '], fonts/fredoka.css [' + fonts.join(', ') + ']');
+await buildServer();
+console.log('build: jeu.js, main.js, server/dist, modeles.js [' + keys.join(', ') + '], fonts/fredoka.css [' + fonts.join(', ') + ']');

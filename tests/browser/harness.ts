@@ -36,6 +36,8 @@ export interface OpenOpts {
   query?: string;
   /** false returns as soon as the page is loaded, before its first frames and before the whole world is shown */
   whole?: boolean;
+  /** the page's address instead of the local file (a page served by our game server) */
+  url?: string;
 }
 
 /**
@@ -64,7 +66,7 @@ export async function openGame(browser: Browser, store: Record<string, string> =
     if (m.type() === 'error') errors.push(m.text());
   });
   page.setDefaultTimeout(90_000);
-  await page.goto(PAGE_URL + (opts.query ?? ''), { timeout: 180_000 }); // a slow machine gets time to build the world
+  await page.goto((opts.url ?? PAGE_URL) + (opts.query ?? ''), { timeout: 180_000 }); // a slow machine gets time to build the world
   // whole: false is for pages that may reload by themselves at once (the automatic lowering): the caller waits
   if (opts.whole !== false) {
     await waitFrames(page, 2);

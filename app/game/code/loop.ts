@@ -13,6 +13,7 @@ import { drawMini } from './systems/maps';
 import { particles } from './systems/particles';
 import { padPoll } from './systems/controls';
 import { soundUpdate } from './systems/sound';
+import { netUpdate } from './systems/online';
 import { VIEW } from './world/hive';
 import { CARDS } from './systems/cards';
 import { WARM, warmStart, warmStep } from './warmup';
@@ -224,6 +225,7 @@ export function frame(now: number): void {
   sunFlare();
   soundUpdate(dt, S.run, S.boosting);
   padPoll();
+  netUpdate(dt);
   weatherUpdate(dt, S.run, S.inside);
   SUNVIS.value = WX.cur.sunVis;
   const slot = LOOP.frames % STAT_N;

@@ -33,6 +33,7 @@ import { initHud, hudRefresh, toast } from './systems/hud';
 import { initCards, showWin } from './systems/cards';
 import { initMaps, buildMapBase, mapDebug } from './systems/maps';
 import { paintSiteButtons } from './systems/siteButtons';
+import { initOnline, netDebug } from './systems/online';
 import { startLoop } from './loop';
 import { WARM } from './warmup';
 
@@ -83,6 +84,7 @@ function startUp(): void {
   initWeather(); //                  weather moods, rain and snow
   buildPaint(); //                   painted look and grading, last in the post-processing chain
   initHiveCard(); //                 hive card
+  initOnline(); //                   online play: the start card's box, the online bar, the account name
   const flowerView = floraDebug(); // flower view of the developers (?vue=fleurs)
   const beeView = beeDebug(); //     bee and hornet view of the developers (?vue=frelon)
   if (flowerView || beeView) S.t = DEV_FROZEN_T; // the developer views freeze the game
@@ -123,6 +125,7 @@ Object.defineProperty(window, 'vrombo', {
     get sky() { return { dome: skyDome, skyMat, build: SKY_BUILD, relief: SKY_BUILD.pieces }; },
     get weather() { return { WX, MOODS, setWeather, layers: WLAYERS, SNOWU, stats: WX_STATS, sound: WEATHER_SOUND_STATS }; },
     get paint() { return { pass: paintPass, inputs: PAINT, over: paintOver }; },
+    get net() { return netDebug(); },
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();

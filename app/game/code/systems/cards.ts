@@ -40,10 +40,14 @@ function goKey(e: KeyboardEvent): void {
   if (!e.repeat) startGame();
 }
 
+/** What else "S'envoler" starts (online play), wired at start-up. */
+export const GO_HOOKS: (() => void)[] = [];
+
 /** "S'envoler": hide the start card and run the game from now. */
 export function startGame(): void {
   if (!CARDS.start) return;
   audio();
+  for (const f of GO_HOOKS) f();
   CARDS.start = false;
   show('start', false);
   dropFocus();

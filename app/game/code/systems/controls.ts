@@ -21,6 +21,8 @@ export const K: Record<string, number> = {};
 export const T = { turn: 0, fwd: 0, up: 0, down: 0, boost: 0 };
 /** Shortcut state: rebinding is set by the settings screen while it waits for a key or button. */
 export const CTL: { rebinding: unknown } = { rebinding: null };
+/** The microphone toggle of online play, wired at start-up when it is present. */
+export const MIC_HOOK = { toggle: (): void => {} };
 /** Gamepad one-shot buttons held at the previous poll. */
 export const PAD_EDGE = { pause: false, map: false, mic: false };
 /** Touch joystick knob offset in px after the clamp. */
@@ -97,8 +99,9 @@ export function padPoll(): void {
   PAD_EDGE.pause = P.pause;
   const mapPress = P.map && !PAD_EDGE.map;
   PAD_EDGE.map = P.map;
-  // mic press (toggle the microphone) plugs in here with online play
+  const micPress = P.mic && !PAD_EDGE.mic;
   PAD_EDGE.mic = P.mic;
+  if (micPress) MIC_HOOK.toggle();
   // the hive card keeps the pause button to itself; with the site map open it closes the map
   if (pausePress && mapOpen) closeMap();
   else if (pausePress && !VIEW.hiveView) {
@@ -210,7 +213,7 @@ function onKeyDown(e: KeyboardEvent): void {
     if (CARDS.pause) resume();
     else pause();
   }
-  // the mic key (toggle the microphone) plugs in here with online play
+  if (e.code === KEYS.mic) MIC_HOOK.toggle();
 }
 
 function onKeyUp(e: KeyboardEvent): void {

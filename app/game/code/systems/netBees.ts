@@ -1,0 +1,224 @@
+// Remote bees: snapshots become bees that fly smoothly towards their reported places, with their names
+// above them and their voices as loud as they are near.
+import * as THREE from 'three';
+import { S } from '../game/state';
+import { SET } from '../storage';
+import { BEE_LEN } from '../scale';
+import { NET_MAX } from '../netRules';
+import { scene } from '../render';
+import { makeReal, BEE_REAL } from '../entities/beeReal';
+import { animBee, type BeeModel, type Pose } from '../entities/beeAnim';
+import { MAP_FEEDS } from './maps';
+import { mute } from './sound';
+import { NET, NETFX, type RemoteBee } from './netState';
+import { netCallTo, netAttach, netHangUp, netHeld } from './netVoice';
+
+// ---- constants ----
+export const SMOOTH = 10; // k = 1 − e^(−10·dt)
+export const FLY_RATE = 6;
+export const WING_HZ = 27;
+export const VOICE_NEAR = 15;
+export const VOICE_FAR = 80;
+export const NEAR_MSG = 0.6 * VOICE_FAR; // 48 units
+const LABEL_W = 256;
+const LABEL_H = 64;
+const LABEL_FONT = '700 30px Fredoka, "Arial Rounded MT Bold", system-ui, sans-serif';
+const LABEL_INK = 'rgba(43,29,14,0.85)';
+
+/** How a remote bee's model is made and given back; tests swap in light stand-ins. */
+export const BEE_KIT = {
+  make: (): THREE.Object3D => {
+    const m = makeReal(BEE_REAL);
+    m.traverse((o) => (o.frustumCulled = false));
+    return m;
+  },
+  label: (name: string): THREE.Object3D | null => netLabel(name),
+  anim: (m: THREE.Object3D, pose: Pose, t: number): void => animBee(m as BeeModel, pose, t),
+};
+
+/** The remote bees in the order they were made (the list and both maps read it). */
+export const ORDER: RemoteBee[] = [];
+/** Models of bees that left, kept for the next newcomer: a failover rebuilds every bee. */
+const POOL: THREE.Object3D[] = [];
+// the pose handed to the animation, one record for every bee
+const pose: Pose = { fly: 1, sp: 0, vy: 0, turn: 0, f: WING_HZ, feed: false };
+
+/** The online indicator's text for n players, this one included. */
+export const countText = (n: number): string => (n <= 1 ? 'En ligne : vous êtes seul pour l’instant' : 'En ligne : ' + n + ' joueurs');
+
+/** The wrap of an angle difference into [−π, π). */
+export function wrapPi(a: number): number {
+  const t = (a + Math.PI) % (2 * Math.PI);
+  return (t < 0 ? t + 2 * Math.PI : t) - Math.PI;
+}
+
+/** Voice loudness by distance: full within 15 units, silent from 80, falling with the square in between. */
+export function voiceVolume(d: number, vVoice: number, vol: number, silenced: boolean): number {
+  if (silenced || !(d >= 0)) return 0;
+  const prox = d < VOICE_NEAR ? 1 : Math.max(0, 1 - (d - VOICE_NEAR) / (VOICE_FAR - VOICE_NEAR));
+  const v = Math.min(1, vVoice * vol * prox * prox);
+  return v > 0 ? v : 0;
+}
+
+/** A name label: the name outlined in dark ink and filled white, on a camera-facing sprite. */
+export function netLabel(name: string): THREE.Sprite | null {
+  if (typeof document === 'undefined') return null;
+  const c = document.createElement('canvas');
+  c.width = LABEL_W;
+  c.height = LABEL_H;
+  const g = c.getContext('2d');
+  if (g) {
+    g.font = LABEL_FONT;
+    g.textAlign = 'center';
+    g.textBaseline = 'middle';
+    g.lineJoin = 'round';
+    g.lineWidth = 6;
+    g.strokeStyle = LABEL_INK;
+    g.strokeText(name, LABEL_W / 2, LABEL_H / 2);
+    g.fillStyle = '#ffffff';
+    g.fillText(name, LABEL_W / 2, LABEL_H / 2);
+  }
+  const t = new THREE.CanvasTexture(c);
+  t.colorSpace = THREE.SRGBColorSpace;
+  const s = new THREE.Sprite(new THREE.SpriteMaterial({ map: t, transparent: true, depthWrite: false, fog: false }));
+  s.scale.set(7 * BEE_LEN, 1.75 * BEE_LEN, 1);
+  s.userData.noShadow = true;
+  return s;
+}
+
+/** Takes a label out of the scene and frees its picture. */
+function dropLabel(b: RemoteBee): void {
+  const l = b.label as THREE.Sprite | null;
+  if (!l) return;
+  scene.remove(l);
+  const m = l.material as THREE.SpriteMaterial | undefined;
+  m?.map?.dispose();
+  m?.dispose();
+  b.label = null;
+}
+
+/** A new remote bee at its first reported place. */
+function addBee(id: string, name: string, d: readonly number[]): RemoteBee {
+  const mesh = POOL.pop() ?? BEE_KIT.make();
+  mesh.visible = true;
+  const b: RemoteBee = {
+    id, mesh, label: null, name, x: d[0], y: d[1], z: d[2], yaw: d[3], tx: d[0], ty: d[1], tz: d[2], tyaw: d[3],
+    fl: 0, fly: 1, near: false, vol: -1, audio: null, call: null,
+  };
+  mesh.position.set(b.x, b.y, b.z);
+  mesh.rotation.y = b.yaw;
+  scene.add(mesh);
+  b.label = BEE_KIT.label(name);
+  if (b.label) scene.add(b.label);
+  NET.players.set(id, b);
+  ORDER.push(b);
+  NETFX.toast(name + ' a rejoint le site.');
+  // the lower id calls, unless a call from this player is already waiting to be answered
+  const me = NET.peer?.id;
+  if (me && me < id && !netHeld(id)) netCallTo(b);
+  netAttach(id);
+  return b;
+}
+
+/** A bee that left: model, label and voice go. */
+function removeBee(b: RemoteBee): void {
+  scene.remove(b.mesh);
+  POOL.push(b.mesh);
+  dropLabel(b);
+  netHangUp(b);
+  NET.players.delete(b.id);
+  ORDER.splice(ORDER.indexOf(b), 1);
+  NETFX.toast(b.name + ' est parti.');
+}
+
+/** Applies one checked snapshot: newcomers appear, names and targets update, the missing leave. */
+export function netSnap(p: Record<string, [string, number[]]>): void {
+  const me = NET.peer?.id;
+  for (const id in p) {
+    if (id === me) continue;
+    const [name, d] = p[id];
+    let b = NET.players.get(id);
+    if (!b) {
+      if (NET.players.size >= NET_MAX) continue;
+      b = addBee(id, name, d);
+    }
+    if (b.name !== name) {
+      b.name = name;
+      dropLabel(b);
+      b.label = BEE_KIT.label(name);
+      if (b.label) scene.add(b.label);
+    }
+    b.tx = d[0];
+    b.ty = d[1];
+    b.tz = d[2];
+    b.tyaw = d[3];
+    b.fl = d[4];
+  }
+  for (let i = ORDER.length - 1; i >= 0; i--) if (!(ORDER[i].id in p)) removeBee(ORDER[i]);
+  NETFX.count(countText(NET.players.size + 1));
+  NETFX.list();
+}
+
+/** Per frame: every remote bee glides towards its target, is animated, labelled and heard by distance. */
+export function netMove(dt: number): void {
+  const k = 1 - Math.exp(-SMOOTH * dt);
+  const fk = Math.min(1, FLY_RATE * dt);
+  for (let i = 0; i < ORDER.length; i++) {
+    const b = ORDER[i];
+    const ox = b.x;
+    const oy = b.y;
+    const oz = b.z;
+    b.x += (b.tx - b.x) * k;
+    b.y += (b.ty - b.y) * k;
+    b.z += (b.tz - b.z) * k;
+    b.yaw += wrapPi(b.tyaw - b.yaw) * k;
+    const mx = b.x - ox;
+    const mz = b.z - oz;
+    const landed = (b.fl & 1) === 1;
+    b.fly += ((landed ? 0 : 1) - b.fly) * fk;
+    const m = b.mesh as THREE.Object3D;
+    m.position.set(b.x, b.y, b.z);
+    m.rotation.y = b.yaw;
+    pose.fly = b.fly;
+    pose.sp = dt > 0 ? Math.sqrt(mx * mx + mz * mz) / dt : 0;
+    pose.vy = dt > 0 ? (b.y - oy) / dt : 0;
+    pose.feed = landed;
+    BEE_KIT.anim(m, pose, S.t + b.x);
+    if (b.label) (b.label as THREE.Object3D).position.set(b.x, b.y + 1.6 * BEE_LEN, b.z);
+    voiceStep(b);
+  }
+}
+
+/** The distance from the own bee. */
+export function beeDist(b: RemoteBee): number {
+  const dx = b.x - S.pos.x;
+  const dy = b.y - S.pos.y;
+  const dz = b.z - S.pos.z;
+  return Math.sqrt(dx * dx + dy * dy + dz * dz);
+}
+
+/** The volume law on the bee's output and the nearness message. */
+function voiceStep(b: RemoteBee): void {
+  const d = beeDist(b);
+  const v = voiceVolume(d, SET.vVoice, SET.vol, mute || NET.muted.has(b.id));
+  if (v !== b.vol) {
+    b.vol = v;
+    if (b.audio) {
+      try {
+        b.audio.volume = v;
+      } catch {
+        /* an output that refuses the value keeps its last one */
+      }
+    }
+  }
+  const near = d < NEAR_MSG;
+  if (near && !b.near) {
+    NETFX.toast(b.fl & 2 ? b.name + ' est tout près et vous parle.' : b.name + ' est tout près : ouvrez le micro (🎤) pour lui parler.');
+  }
+  b.near = near;
+}
+
+/** Start-up: both maps draw the remote bees. */
+export function initNetBees(): void {
+  MAP_FEEDS.players = ORDER;
+}
