@@ -4,7 +4,7 @@ import { typedCaches, typedMemory, typedUniforms } from '../../app/game/code/uni
 
 const FLOAT = 0x1406, VEC3 = 0x8b51, MAT3 = 0x8b5b, MAT4 = 0x8b5c, INT = 0x1404, SAMPLER_2D = 0x8b5e, SHADOW_2D = 0x8b62, BOOL = 0x8b56, BVEC2 = 0x8b57;
 
-type U = { id: string; type?: number; size?: number; cache?: unknown; seq?: U[] };
+type U = { id: string; type?: number; size?: number; cache?: unknown; seq?: U[]; setValue?: unknown };
 const single = (id: string, type: number, cache: unknown[] = []): U => ({ id, type, cache });
 const list = (c: unknown) => Array.from(c as Float64Array);
 
@@ -71,5 +71,27 @@ describe('typed uniform memories', () => {
       p.getUniforms();
       expect(p.reads()).toBe(2);
     }
+  });
+
+  it('a changed vector is sent once, as one typed array, from a vector, a colour or an array; an unchanged one is not sent', () => {
+    const VEC2 = 0x8b50, VEC4 = 0x8b52;
+    const seq: U[] = [single('cameraPosition', VEC3), single('uv', VEC2), single('q', VEC4)];
+    typedCaches(seq as never);
+    const sent: [string, number[]][] = [];
+    const gl = {
+      uniform2fv: (_a: unknown, d: Float32Array) => sent.push(['2fv', Array.from(d)]),
+      uniform3fv: (_a: unknown, d: Float32Array) => sent.push(['3fv', Array.from(d)]),
+      uniform4fv: (_a: unknown, d: Float32Array) => sent.push(['4fv', Array.from(d)]),
+    };
+    const send = (u: U, v: unknown) => (u.setValue as (gl: unknown, v: unknown) => void).call(u, gl, v);
+    send(seq[0], { x: 1, y: 2, z: 3 });
+    send(seq[0], { x: 1, y: 2, z: 3 }); // unchanged
+    send(seq[0], { r: 0.5, g: 0.25, b: 1 });
+    send(seq[0], [0.5, 0.25, 1]); // the same again, as an array
+    send(seq[0], [4, 5, 6]);
+    send(seq[1], { x: 7, y: 8 });
+    send(seq[2], [1, 2, 3, 4]);
+    send(seq[2], { x: 1, y: 2, z: 3, w: 4 }); // unchanged
+    expect(sent).toEqual([['3fv', [1, 2, 3]], ['3fv', [0.5, 0.25, 1]], ['3fv', [4, 5, 6]], ['2fv', [7, 8]], ['4fv', [1, 2, 3, 4]]]);
   });
 });

@@ -23,7 +23,59 @@ const SAMPLER_TYPES: ReadonlySet<number> = new Set([
 ]);
 
 /** What a program's uniform list looks like from here: single uniforms, arrays (a size), and structures of them. */
-interface UniformNode { cache?: unknown; type?: number; size?: number; seq?: UniformNode[] }
+interface UniformNode { cache?: unknown; type?: number; size?: number; seq?: UniformNode[]; setValue?: unknown; addr?: unknown }
+
+// ---- vectors sent through a typed array ----
+// The renderer sends a changed vector as separate numbers (uniform3f(x, y, z)); a call into the browser
+// boxes each of them, about 50 bytes for each vector of each program each frame (the camera position and
+// the lights' directions change whenever the camera turns). The same values sent as one typed array box nothing.
+
+/** A vector as the renderer may hand it: x y z w, r g b, or an array. */
+type VecLike = { x?: number; y?: number; z?: number; w?: number; r?: number; g?: number; b?: number } & ArrayLike<number>;
+interface VecUniform { cache: Float64Array; addr: WebGLUniformLocation }
+type VecGL = Pick<WebGL2RenderingContext, 'uniform2fv' | 'uniform3fv' | 'uniform4fv'>;
+const F2 = new Float32Array(2), F3 = new Float32Array(3), F4 = new Float32Array(4);
+
+/** vec2: sent when changed, as three's own setter would. */
+function sendVec2(this: VecUniform, gl: VecGL, v: VecLike): void {
+  const c = this.cache;
+  const x = v.x !== undefined ? v.x : v[0], y = v.x !== undefined ? (v.y as number) : v[1];
+  if (c[0] === x && c[1] === y) return;
+  c[0] = F2[0] = x;
+  c[1] = F2[1] = y;
+  gl.uniform2fv(this.addr, F2);
+}
+
+/** vec3 (a vector, a colour or an array): sent when changed. */
+function sendVec3(this: VecUniform, gl: VecGL, v: VecLike): void {
+  const c = this.cache;
+  let x: number, y: number, z: number;
+  if (v.x !== undefined) { x = v.x; y = v.y as number; z = v.z as number; }
+  else if (v.r !== undefined) { x = v.r; y = v.g as number; z = v.b as number; }
+  else { x = v[0]; y = v[1]; z = v[2]; }
+  if (c[0] === x && c[1] === y && c[2] === z) return;
+  c[0] = F3[0] = x;
+  c[1] = F3[1] = y;
+  c[2] = F3[2] = z;
+  gl.uniform3fv(this.addr, F3);
+}
+
+/** vec4: sent when changed. */
+function sendVec4(this: VecUniform, gl: VecGL, v: VecLike): void {
+  const c = this.cache;
+  let x: number, y: number, z: number, w: number;
+  if (v.x !== undefined) { x = v.x; y = v.y as number; z = v.z as number; w = v.w as number; }
+  else { x = v[0]; y = v[1]; z = v[2]; w = v[3]; }
+  if (c[0] === x && c[1] === y && c[2] === z && c[3] === w) return;
+  c[0] = F4[0] = x;
+  c[1] = F4[1] = y;
+  c[2] = F4[2] = z;
+  c[3] = F4[3] = w;
+  gl.uniform4fv(this.addr, F4);
+}
+
+/** The typed senders of the single float vectors (WebGL enums FLOAT_VEC2..4). */
+const VEC_SENDERS: Readonly<Record<number, unknown>> = { 0x8b50: sendVec2, 0x8b51: sendVec3, 0x8b52: sendVec4 };
 interface UniformList { seq?: UniformNode[] }
 interface ProgramLike { getUniforms?: () => UniformList }
 
@@ -66,6 +118,7 @@ export function typedCaches(seq: UniformNode[]): number {
     const c = typedMemory(u.cache as unknown[], size);
     if (!c) continue;
     u.cache = c;
+    if (u.size === undefined && u.type !== undefined && VEC_SENDERS[u.type]) u.setValue = VEC_SENDERS[u.type];
     n++;
   }
   return n;
