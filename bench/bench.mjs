@@ -16,7 +16,7 @@ const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES || 600);
 // frames flown before the allocation profile starts: the first frames' program compiles stay out; functions the
 // frame calls once stay unoptimised (every fractional number they make allocated) for about their first 500 calls,
 // so a warm-up of 600 frames or more measures the running game rather than the engine warming up
-const ALLOC_WARM = Number(process.env.BENCH_ALLOC_WARM || 30);
+const ALLOC_WARM = Number(process.env.BENCH_ALLOC_WARM || 600);
 // frames drawn after the last compile before the start-up figures are read
 const SETTLED = 8;
 // the allocation phase's window: what the frame path allocates does not depend on the pixels drawn, and a small
