@@ -15,6 +15,9 @@ import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
 import { beeDebug } from './entities/debugView';
 import { initPlayerBee, bee, BEES } from './entities/playerBee';
 import { initHornets, hornets, HORNET_STATS } from './entities/hornets';
+import { initSpiders, WEBS, CRABS, SPIDERS, SPIDER_STATS } from './entities/spiders';
+import { buildInterior, INSIDE, INTERIOR_STATS } from './world/interior';
+import { initStruggle } from './systems/struggle';
 import { makeReal, BEE_REAL } from './entities/beeReal';
 import { S } from './game/state';
 import { EFFECTS } from './game/effects';
@@ -26,7 +29,7 @@ import { initControls, readControls, buzz } from './systems/controls';
 import { initSound, note, SOUND_DEBUG } from './systems/sound';
 import { initHud, hudRefresh, toast } from './systems/hud';
 import { initCards, showWin } from './systems/cards';
-import { initMaps, buildMapBase, mapDebug } from './systems/maps';
+import { initMaps, buildMapBase, mapDebug, MAP_FEEDS } from './systems/maps';
 import { paintSiteButtons } from './systems/siteButtons';
 import { startLoop } from './loop';
 import { WARM } from './warmup';
@@ -66,12 +69,16 @@ function startUp(): void {
   buildHive(); //                    hive
   initPlayerBee(); //                the player's bee
   initHornets(); //                  the hornets
+  initSpiders(); //                  orb webs and crab spiders: seeded draws, before the model requests
   initParticles(); //                pollen grains
   initControls(); //                 stored preferences are loaded; input handlers
   initSound(); //                    stored mute flag, sound button, waking with the page
   initHud(); //                     HUD: gauges, compass, stores, state line, messages
   initCards(); //                    start and pause cards
   initMaps(); //                     mini-map and site map: the card (the background comes after the first picture)
+  MAP_FEEDS.webs = WEBS; //          the maps draw the whole webs
+  buildInterior(); //                the room inside the hive, hidden, compiled behind the start card with the rest
+  initStruggle(); //                 the web-struggle count's listeners
   initHiveCard(); //                 hive card
   const flowerView = floraDebug(); // flower view of the developers (?vue=fleurs)
   const beeView = beeDebug(); //     bee and hornet view of the developers (?vue=frelon)
@@ -110,6 +117,14 @@ Object.defineProperty(window, 'vrombo', {
     get flora() { return FLORA_BUILD; },
     get fields() { return FIELD_BUILD; },
     get bees() { return BEES; },
+    get spiders() {
+      return {
+        WEBS, CRABS, stats: SPIDER_STATS,
+        get stuck() { return SPIDERS.stuck; },
+        get taps() { return SPIDERS.taps; },
+      };
+    },
+    get interior() { return { INSIDE, cv: INSIDE.cv, stats: INTERIOR_STATS }; },
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();
