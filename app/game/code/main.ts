@@ -16,7 +16,8 @@ import { beeDebug } from './entities/debugView';
 import { initPlayerBee, bee, BEES } from './entities/playerBee';
 import { initHornets, hornets, HORNET_STATS } from './entities/hornets';
 import { initSpiders, WEBS, CRABS, SPIDERS, SPIDER_STATS } from './entities/spiders';
-import { buildInterior, INSIDE, INTERIOR_STATS } from './world/interior';
+import { buildInterior, drawComb, INSIDE, INTERIOR_STATS } from './world/interior';
+import { hiveSurface } from './game/hiveRules';
 import { initStruggle } from './systems/struggle';
 import { makeReal, BEE_REAL } from './entities/beeReal';
 import { S } from './game/state';
@@ -130,6 +131,19 @@ Object.defineProperty(window, 'vrombo', {
       const t0 = performance.now();
       makeReal(BEE_REAL, q);
       return performance.now() - t0;
+    },
+    /** Benchmark only: ms of one hive-surface query over the ridge (median of 21) and of one full comb drawing. */
+    timeHive(): { surfaceMs: number; combMs: number; hit: boolean } {
+      const p = S.pos.clone().set(0.05, 12.8, 0);
+      const t: number[] = [];
+      let hit = false;
+      for (let i = 0; i < 21; i++) {
+        const t0 = performance.now();
+        hit = hiveSurface(p) !== null;
+        t.push(performance.now() - t0);
+      }
+      drawComb(150, 60);
+      return { surfaceMs: t.sort((a, b) => a - b)[10], combMs: INTERIOR_STATS.combMs, hit };
     },
   }),
 });
