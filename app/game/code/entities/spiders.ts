@@ -440,8 +440,9 @@ function webStep(w: Web, dt: number, t: number): void {
     w.prevD = NaN;
   }
   drawWebNear(w);
+  // the legs quiver (only where the spider is drawn: nobody sees the others)
   const legs = w.sp.legs;
-  for (let n = 0; n < legs.length; n++) legs[n].up.rotation.x = QUIVER * Math.sin(3 * t + legs[n].i);
+  if (w.sp.visible) for (let n = 0; n < legs.length; n++) legs[n].up.rotation.x = QUIVER * Math.sin(3 * t + legs[n].i);
   if (SPIDERS.stuck || S.inv > 0 || S.land) {
     w.prevD = NaN;
     return;
