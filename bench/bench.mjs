@@ -230,7 +230,7 @@ async function spiderFigures(site, level) {
   await page.keyboard.down('KeyC');
   await page.waitForFunction(() => window.vrombo.S.land && window.vrombo.S.land.board, null, { timeout: 60_000 });
   await page.keyboard.up('KeyC');
-  await page.waitForTimeout(800);
+  await page.waitForFunction(() => window.vrombo.S.landT > 0.35, null, { timeout: 60_000 }); // settled: forward walks in
   await page.keyboard.down('KeyW');
   await page.waitForFunction(() => window.vrombo.S.inside, null, { timeout: 60_000 });
   await page.keyboard.up('KeyW');
