@@ -541,9 +541,10 @@ function crabStep(c: Crab, dt: number): void {
     }
     return;
   }
+  // legs back at rest, set only when they had moved (the front pairs close as it rears)
+  if (c.t > 0) for (let n = 0; n < legs.length; n++) legs[n].joint.rotation.y = legs[n].rest;
   c.t = 0;
   if (S.land !== f) c.warned = false;
-  for (let n = 0; n < legs.length; n++) legs[n].joint.rotation.y = legs[n].rest;
 }
 
 /** Rules-step stage 16: webs, the stuck bee, crab spiders; returns the state line while stuck, else ''. With dt 0 nothing runs. */
