@@ -262,6 +262,62 @@ async function beeBuildTimes() {
   return out;
 }
 
+/**
+ * Spiders and the hive's room at one site and level: build times; at the start and flying, the spiders' ms per
+ * frame and what webs and spiders add to a frame (one drawn with them, one without); one hive-surface query on
+ * the glTF hive and one comb drawing; then inside the hive (landed on the board, walked in): the whole frame.
+ */
+async function spiderFigures(site, level) {
+  const { ctx, page } = await openAt(site, level);
+  await page.goto(url);
+  await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 180_000 });
+  const share = (n) => page.evaluate(async (n) => {
+    const v = window.vrombo;
+    const start = v.loop.frames;
+    let ms = 0;
+    await new Promise((res) => { const tick = () => { ms += v.spiders.stats.stepMs; return v.loop.frames >= start + n ? res() : requestAnimationFrame(tick); }; tick(); });
+    const draw = () => { v.renderer.info.reset(); v.renderer.render(v.scene, v.cam); return [v.renderer.info.render.calls, v.renderer.info.render.triangles]; };
+    const parts = [...v.spiders.WEBS.map((w) => w.G), ...v.spiders.CRABS.map((c) => c.sp)];
+    const was = parts.map((o) => o.visible);
+    const [c1, t1] = draw();
+    parts.forEach((o) => { o.visible = false; });
+    const [c0, t0] = draw();
+    parts.forEach((o, i) => { o.visible = was[i]; });
+    return { ms: ms / Math.max(1, v.loop.frames - start), draws: c1 - c0, tris: t1 - t0 };
+  }, n);
+  const start = await share(FRAMES);
+  await page.click('#go');
+  await page.keyboard.down('KeyW');
+  const flying = await share(FRAMES);
+  await page.keyboard.up('KeyW');
+  await page.waitForFunction(() => window.vrombo.hive.stats.upgraded, null, { timeout: 60_000 }).catch(() => {});
+  const hive = await page.evaluate(() => window.vrombo.timeHive());
+  const builds = await page.evaluate(() => ({ spiders: window.vrombo.spiders.stats.buildMs, room: window.vrombo.interior.stats.buildMs }));
+  // inside: settle on the flight board, then walk in
+  await page.evaluate(() => { const S = window.vrombo.S; S.land = null; S.pos.set(0, 3.3, 3.9); S.vel.set(0, 0, 0); S.yaw = Math.PI; S.noLand = 0; S.cd = undefined; });
+  await page.keyboard.down('KeyC');
+  await page.waitForFunction(() => window.vrombo.S.land && window.vrombo.S.land.board, null, { timeout: 60_000 });
+  await page.keyboard.up('KeyC');
+  await page.waitForFunction(() => window.vrombo.S.landT > 0.35, null, { timeout: 60_000 }); // settled: forward walks in
+  await page.keyboard.down('KeyW');
+  await page.waitForFunction(() => window.vrombo.S.inside, null, { timeout: 60_000 });
+  await page.keyboard.up('KeyW');
+  const inside = await page.evaluate(async (n) => {
+    const v = window.vrombo;
+    const start = v.loop.frames;
+    await new Promise((res) => { const tick = () => (v.loop.frames >= start + n ? res() : requestAnimationFrame(tick)); tick(); });
+    const draw = () => { v.renderer.info.reset(); v.renderer.render(v.scene, v.cam); return [v.renderer.info.render.calls, v.renderer.info.render.triangles]; };
+    const [c1, t1] = draw();
+    v.bee.visible = false;
+    const [c0, t0] = draw();
+    v.bee.visible = true;
+    const st = v.loop.stats();
+    return { jsMed: st.jsMed, draws: c1, tris: t1, beeDraws: c1 - c0, beeTris: t1 - t0 };
+  }, FRAMES);
+  await ctx.close();
+  return { start, flying, hive, builds, inside };
+}
+
 if (FRAMES > 0) {
 console.log(`viewport ${W}×${H}, ${FRAMES} frames each, software WebGL (SwiftShader)`);
 const bt = await beeBuildTimes();
@@ -292,7 +348,6 @@ for (const b of boots) {
     `${b.site.padEnd(11)} ${levelName(b.lv).padEnd(6)} ${fig(b.firstFrame, 8)} ms  ${fig(b.scriptMs, 9)}  ${fig(b.progBefore, 12)}  ${fig(b.progFirst, 11)}  ${fig(b.firstMs, 12, 1)}  ${fig(b.secondMs, 12, 1)}  ${fig(b.allProgMs, 12)}  ${fig(b.progAll, 8)}  ${fig(b.lateMax, 6)} (at ${fig(b.lateAt, 5)}) / ${fig(b.lateMed, 4)} ms = ${fig(b.lateMax / b.lateMed, 3, 1)} × over ${b.lateN} frames`,
   );
 }
-}
 
 console.log('');
 console.log('sky, weather and painted look (flying): build ms of the sky and relief and of the weather; per mood the weather\'s JS ms per frame,');
@@ -306,6 +361,20 @@ for (const site of SITES) {
       `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(m.sky)}  ${f2(m.wx).padStart(10)}  ${f2(c.ms).padStart(9)}  ${String(c.calls).padStart(5)} | ${f2(r.ms).padStart(8)}  ${String(r.calls).padStart(5)}  ${String(r.lines).padStart(5)} | ${f2(n.ms).padStart(8)}  ${String(n.calls).padStart(5)}  ${String(n.points).padStart(6)} | ${m.paint ? f2(m.paint.on) + '  ' + f2(m.paint.off) : '  -  '}`,
     );
   }
+}
+
+console.log('');
+console.log('spiders and the hive room: build ms (webs and spiders, room); spiders ms/frame, draws and triangles they add, at the start and flying;');
+console.log('one hive-surface query (glTF hive) and one comb drawing, ms; inside the hive: js/frame median, draws and triangles (the bee\'s own in brackets)');
+console.log('site        level  build sp  room   start ms  draws  tris    flying ms  draws  tris    surface ms  comb ms  inside js  draws (bee)  triangles (bee)');
+for (const site of SITES) {
+  for (const lv of LEVELS) {
+    const f = await spiderFigures(site, lv);
+    console.log(
+      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(f.builds.spiders)}  ${f2(f.builds.room)}  ${f2(f.start.ms)}  ${String(f.start.draws).padStart(5)}  ${String(f.start.tris).padStart(6)}  ${f2(f.flying.ms)}  ${String(f.flying.draws).padStart(5)}  ${String(f.flying.tris).padStart(6)}  ${f2(f.hive.surfaceMs)}${f.hive.hit ? '' : '?'}  ${f2(f.hive.combMs)}  ${f2(f.inside.jsMed)}  ${String(f.inside.draws).padStart(5)} (${f.inside.beeDraws})  ${String(f.inside.tris).padStart(9)} (${f.inside.beeTris})`,
+    );
+  }
+}
 }
 
 if (ALLOC_FRAMES > 0) {

@@ -15,6 +15,7 @@ import { padPoll } from './systems/controls';
 import { soundUpdate } from './systems/sound';
 import { netUpdate } from './systems/online';
 import { VIEW } from './world/hive';
+import { roomView } from './world/interior';
 import { CARDS } from './systems/cards';
 import { WARM, warmStart, warmStep } from './warmup';
 import { LOOP, STAT_N } from './frame';
@@ -231,6 +232,7 @@ export function frame(now: number): void {
   const slot = LOOP.frames % STAT_N;
   LOOP.stepMs[slot] = t1 - t0;
   LOOP.jsMs[slot] = performance.now() - t0;
+  roomView(S.inside, VIEW.hiveView);
   renderer.info.reset();
   render();
   LOOP.calls = renderer.info.render.calls;

@@ -20,6 +20,10 @@ import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
 import { beeDebug } from './entities/debugView';
 import { initPlayerBee, bee, BEES } from './entities/playerBee';
 import { initHornets, hornets, HORNET_STATS } from './entities/hornets';
+import { initSpiders, WEBS, CRABS, SPIDERS, SPIDER_STATS } from './entities/spiders';
+import { buildInterior, drawComb, INSIDE, INTERIOR_STATS } from './world/interior';
+import { hiveSurface } from './game/hiveRules';
+import { initStruggle } from './systems/struggle';
 import { makeReal, BEE_REAL } from './entities/beeReal';
 import { S } from './game/state';
 import { EFFECTS } from './game/effects';
@@ -31,7 +35,7 @@ import { initControls, readControls, buzz } from './systems/controls';
 import { initSound, note, SOUND_DEBUG } from './systems/sound';
 import { initHud, hudRefresh, toast } from './systems/hud';
 import { initCards, showWin } from './systems/cards';
-import { initMaps, buildMapBase, mapDebug } from './systems/maps';
+import { initMaps, buildMapBase, mapDebug, MAP_FEEDS } from './systems/maps';
 import { paintSiteButtons } from './systems/siteButtons';
 import { initOnline, netDebug } from './systems/online';
 import { startLoop } from './loop';
@@ -75,6 +79,7 @@ function startUp(): void {
   buildHive(); //                    hive
   initPlayerBee(); //                the player's bee
   initHornets(); //                  the hornets
+  initSpiders(); //                  orb webs and crab spiders: seeded draws, before the model requests
   initParticles(); //                pollen grains
   initControls(); //                 stored preferences are loaded; input handlers
   initSound(); //                    stored mute flag, sound button, waking with the page
@@ -83,6 +88,9 @@ function startUp(): void {
   initMaps(); //                     mini-map and site map: the card (the background comes after the first picture)
   initWeather(); //                  weather moods, rain and snow
   buildPaint(); //                   painted look and grading, last in the post-processing chain
+  MAP_FEEDS.webs = WEBS; //          the maps draw the whole webs
+  buildInterior(); //                the room inside the hive, hidden, compiled behind the start card with the rest
+  initStruggle(); //                 the web-struggle count's listeners
   initHiveCard(); //                 hive card
   initOnline(); //                   online play: the start card's box, the online bar, the account name
   const flowerView = floraDebug(); // flower view of the developers (?vue=fleurs)
@@ -126,11 +134,32 @@ Object.defineProperty(window, 'vrombo', {
     get weather() { return { WX, MOODS, setWeather, layers: WLAYERS, SNOWU, stats: WX_STATS, sound: WEATHER_SOUND_STATS }; },
     get paint() { return { pass: paintPass, inputs: PAINT, over: paintOver }; },
     get net() { return netDebug(); },
+    get spiders() {
+      return {
+        WEBS, CRABS, stats: SPIDER_STATS,
+        get stuck() { return SPIDERS.stuck; },
+        get taps() { return SPIDERS.taps; },
+      };
+    },
+    get interior() { return { INSIDE, cv: INSIDE.cv, stats: INTERIOR_STATS }; },
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();
       makeReal(BEE_REAL, q);
       return performance.now() - t0;
+    },
+    /** Benchmark only: ms of one hive-surface query over the ridge (median of 21) and of one full comb drawing. */
+    timeHive(): { surfaceMs: number; combMs: number; hit: boolean } {
+      const p = S.pos.clone().set(0.05, 12.8, 0);
+      const t: number[] = [];
+      let hit = false;
+      for (let i = 0; i < 21; i++) {
+        const t0 = performance.now();
+        hit = hiveSurface(p) !== null;
+        t.push(performance.now() - t0);
+      }
+      drawComb(150, 60);
+      return { surfaceMs: t.sort((a, b) => a - b)[10], combMs: INTERIOR_STATS.combMs, hit };
     },
   }),
 });

@@ -8,6 +8,7 @@ import { H } from '../terrain';
 import { rnd } from '../random';
 import { HIVE_BOX } from '../world/hive';
 import { trees, type Trunk } from '../world/trees';
+import { INSIDE } from '../world/interior';
 import { S, IN, STEP, la } from './state';
 
 // ---- constants ----
@@ -75,12 +76,25 @@ export function followCamera(dt: number): void {
     c.y += (rnd() - 0.5) * S.shake * BEE_LEN;
   }
   if (!S.inside) keepOutOfSolids(c, p, margin);
+  else keepInRoom(c);
   cam.lookAt(look);
   const fovGoal = boosting ? FOV_BOOST : FOV;
   if (Math.abs(cam.fov - fovGoal) > 0.1) {
     cam.fov += (fovGoal - cam.fov) * Math.min(1, FOV_RATE * dt);
     cam.updateProjectionMatrix();
   }
+}
+
+const ROOM_SKIN = 0.06; // the camera inside the hive stays this far off the room's walls
+
+/** Inside the hive the camera stays within the room's walls, never seeing them from outside. */
+export function keepInRoom(c: THREE.Vector3): void {
+  const I = INSIDE;
+  const xm = I.w / 2 - ROOM_SKIN;
+  const zm = I.d / 2 - ROOM_SKIN;
+  c.x = Math.min(xm, Math.max(-xm, c.x));
+  c.z = Math.min(zm, Math.max(-zm, c.z));
+  c.y = Math.min(I.y + I.h / 2 - ROOM_SKIN, Math.max(I.floor + ROOM_SKIN, c.y));
 }
 
 // ---- solids between the bee and the camera ----

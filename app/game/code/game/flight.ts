@@ -3,6 +3,7 @@ import * as THREE from 'three';
 import { BEE_LEN } from '../scale';
 import { S, IN, fwdV, STEP, takeoff } from './state';
 import { EFFECTS } from './effects';
+import { enterHive } from './hiveRules';
 
 // ---- constants ----
 export const TURN_RATE = 5; // smoothing of the turn control, 1/s
@@ -43,7 +44,11 @@ export function perchOrFly(dt: number): void {
 
 function perched(dt: number): void {
   const sp = S.land!;
-  // entering the hive plugs in here: on the flight board, fwd > 0.3 and landT > 0.3 walk the bee in
+  // on the flight board, pushing forward after 0.3 s walks the bee in (sooner, it takes off)
+  if (sp.board && IN.fwd > 0.3 && S.landT > 0.3) {
+    enterHive();
+    return;
+  }
   if (IN.vy > 0 || IN.fwd > 0.3 || IN.fwd < -0.3) {
     takeoff();
     return;

@@ -4,6 +4,7 @@ import { BEE_LEN, WR } from '../scale';
 import { H, POND, inPond } from '../terrain';
 import { HIVE_BOX } from '../world/hive';
 import { trees } from '../world/trees';
+import { INSIDE } from '../world/interior';
 import { S, STEP } from './state';
 import { EFFECTS } from './effects';
 
@@ -31,8 +32,8 @@ export function flightRadius(): void {
 /** Stage 6: never under the ground (or the hive's floor), never above the ceiling. */
 export function groundAndCeiling(): void {
   const p = S.pos;
-  // inside the hive the interior floor becomes the ground here
-  STEP.gy = H(p.x, p.z);
+  // inside the hive the interior floor is the ground
+  STEP.gy = S.inside ? INSIDE.floor : H(p.x, p.z);
   const low = STEP.gy + 0.5 * BEE_LEN;
   if (p.y < low) {
     p.y = low;

@@ -3,12 +3,14 @@
 import { markersStep } from '../world/fields';
 import { placeBee } from '../entities/playerBee';
 import { hornetsStep } from '../entities/hornets';
+import { spiders } from '../entities/spiders';
 import { S, IN, STEP } from './state';
 import { turnStage, perchOrFly, springBack, energyStage } from './flight';
 import { flightRadius, groundAndCeiling, pondStage, solids } from './limits';
 import { followCamera } from './camera';
 import { compassStage } from './compass';
 import { forageFields, decorStage, hiveStage, goalStage } from './forage';
+import { hivePerchStage, insideUpdate } from './hiveRules';
 
 /**
  * The page's stages of the rules step, wired by start-up: stage 1 merges the controls into IN, stage 22
@@ -23,6 +25,17 @@ export const PAGE_STAGES = {
 function fieldsStage(dt: number): void {
   forageFields(dt);
   markersStep(dt, S.t);
+}
+
+/** Stage 8: inside the hive, the interior rule's text becomes the state line. */
+function interiorStage(dt: number): void {
+  if (S.inside) STEP.line = insideUpdate(dt);
+}
+
+/** Stage 16: spiders and webs; while the bee is stuck their text replaces the state line. */
+function spidersStage(dt: number): void {
+  const line = spiders(dt);
+  if (line !== '') STEP.line = line;
 }
 
 /** Stage 17: protection and no-landing timers run down. */
@@ -52,15 +65,15 @@ export function step(dt: number): void {
   flightRadius(); //          5. flight radius round the hive
   groundAndCeiling(); //      6. ground and ceiling
   pondStage(dt); //           7. pond surface and drinking
-  //                          8. inside the hive: the interior rule, whose text becomes the state line
+  interiorStage(dt); //       8. inside the hive: the interior rule, whose text becomes the state line
   solids(); //                9. hive body and tree trunks
   energyStage(dt); //        10. energy spending and the no-energy hint
   fieldsStage(dt); //        11. flower fields: refill, perching, foraging, markers
-  //                         12. perching on the hive and the hive state line
+  hivePerchStage(); //       12. perching on the hive and the hive state line
   decorStage(dt); //         13. decor flowers: perching and foraging
   hiveStage(); //            14. hive delivery zone (writes its line only when still empty)
   hornetsStep(dt); //        15. hornets: patrol, chase and sting
-  //                         16. spiders and webs (their text replaces the state line while stuck)
+  spidersStage(dt); //       16. spiders and webs (their text replaces the state line while stuck)
   timers(dt); //             17. protection and no-landing timers
   goalStage(); //            18. the goal
   poseBee(dt); //            19. the bee's pose, look, baskets, trail and shadow
