@@ -1,7 +1,7 @@
 // Start-up: the whole world is built once, in this order, then the frame loop takes over.
 // Each stage may use only what the stages above it made; the seeded draws follow this order,
 // so a site looks the same on every start at a given quality level.
-import { initServerSetting } from './server';
+import { initServerSetting, initMeteoSetting, METEO_SERVICE } from './server';
 import { initRenderer, scene, renderer, cam, sun, comp, bokeh, FX } from './render';
 import { Q, ULTRA, TOUCH } from './quality';
 import { WORLD } from './sites';
@@ -28,6 +28,8 @@ import { initHud, hudRefresh, toast } from './systems/hud';
 import { initCards, showWin } from './systems/cards';
 import { initMaps, buildMapBase, mapDebug } from './systems/maps';
 import { paintSiteButtons } from './systems/siteButtons';
+import { initSettings, settingsDebug, showMeteo } from './systems/settings';
+import { startRealWeather, METEO, REAL_PAGE } from './world/realWeather';
 import { startLoop } from './loop';
 import { WARM } from './warmup';
 
@@ -46,19 +48,22 @@ function noWebGL(): void {
   }
 }
 
-/** The rules' effects and page stages go to the HUD, sound, controls, pollen grains and cards. */
+/** The rules' effects and page stages go to the HUD, sound, controls, pollen grains and cards; the real weather's texts to the HUD and settings. */
 function wireRules(): void {
   EFFECTS.toast = toast;
   EFFECTS.note = note;
   EFFECTS.buzz = buzz;
   EFFECTS.emit = emit;
   EFFECTS.win = showWin;
+  REAL_PAGE.toast = toast;
+  REAL_PAGE.line = showMeteo;
   PAGE_STAGES.controls = readControls;
   PAGE_STAGES.hud = hudRefresh;
 }
 
 function startUp(): void {
   initServerSetting(); //           game-server setting, right after the asset table
+  initMeteoSetting(); //            the forecast service's addresses, beside it
   if (TOUCH) document.body.classList.add('touch');
   if (!initRenderer()) return noWebGL(); // renderer, scene, camera, composer, lights
   buildGround(); //                  ground
@@ -73,6 +78,7 @@ function startUp(): void {
   initCards(); //                    start and pause cards
   initMaps(); //                     mini-map and site map: the card (the background comes after the first picture)
   initHiveCard(); //                 hive card
+  initSettings(); //                 settings card: tabs, bindings, the gamepad rebinding poll
   const flowerView = floraDebug(); // flower view of the developers (?vue=fleurs)
   const beeView = beeDebug(); //     bee and hornet view of the developers (?vue=frelon)
   if (flowerView || beeView) S.t = DEV_FROZEN_T; // the developer views freeze the game
@@ -83,6 +89,7 @@ function startUp(): void {
     loadModels, //                   model requests: glTF upgrades, which arrive later in any order
     () => paintSiteButtons(), //     the start card's site pictures
     buildMapBase, //                 the maps' background from the relief
+    () => startRealWeather(), //     real weather: the first query (when "reel") and the 10-minute refresh
   ]);
 }
 
@@ -110,6 +117,8 @@ Object.defineProperty(window, 'vrombo', {
     get flora() { return FLORA_BUILD; },
     get fields() { return FIELD_BUILD; },
     get bees() { return BEES; },
+    get settings() { return settingsDebug(); },
+    get meteo() { return { service: METEO_SERVICE, n: METEO.n, state: METEO.state, text: METEO.text, real: METEO.real }; },
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();
