@@ -33,6 +33,21 @@ export function padName(i: number): string {
   return PAD_NAMES[i] ?? 'Bouton ' + i;
 }
 
+export const PAD_SEEN = 'Manette détectée : ';
+export const PAD_NONE = 'Aucune manette détectée. Branchez-la puis appuyez sur un de ses boutons.';
+
+/** A gamepad's name with everything from the first " (" to the last ")" removed. */
+export function padLabel(id: string): string {
+  const a = id.indexOf(' (');
+  const b = id.lastIndexOf(')');
+  return a >= 0 && b > a ? id.slice(0, a) + id.slice(b + 1) : id;
+}
+
+/** The gamepad tab's state line. */
+export function padStateText(g: { id: string } | null): string {
+  return g ? PAD_SEEN + padLabel(g.id) : PAD_NONE;
+}
+
 // ---- actions ----
 
 export interface Action { k: KeyAction; label: string; pad: boolean }

@@ -8,7 +8,7 @@ import { comp, toggleFx, fxLabel, FX } from '../render';
 import { CTL, firstPad } from './controls';
 import { CARDS } from './cards';
 import { audio, setMute, applyVolumes, note, mute } from './sound';
-import { ACTIONS, keyName, padName, rebinding, startRebind, cancelRebind, rebindKey, rebindPad } from './bindings';
+import { ACTIONS, keyName, padName, padStateText, rebinding, startRebind, cancelRebind, rebindKey, rebindPad } from './bindings';
 import { realWeather, METEO, WEATHER_LINK } from '../world/realWeather';
 
 // ---- constants ----
@@ -17,8 +17,6 @@ export const WAIT_KEY = 'Appuyez sur une touche…';
 export const WAIT_PAD = 'Appuyez sur un bouton…';
 export const SEARCHING = 'Recherche de la météo…';
 export const LINE_HEAD = 'Météo réelle — ';
-export const PAD_SEEN = 'Manette détectée : ';
-export const PAD_NONE = 'Aucune manette détectée. Branchez-la puis appuyez sur un de ses boutons.';
 const SAMPLE = { hz: 700, dur: 0.12, vol: 0.06 }; // the effects slider's sample sound
 const HIDE = 'hidden';
 
@@ -44,20 +42,6 @@ const padBtns: { k: KeyAction; b: HTMLButtonElement }[] = [];
 const sliders: { f: (typeof VOLS)[number][0]; r: HTMLInputElement; o: HTMLOutputElement }[] = [];
 /** Pressed state of the gamepad's buttons, one array for every poll. */
 const PRESSED: boolean[] = [];
-
-// ---- names ----
-
-/** A gamepad's name with everything from the first " (" to the last ")" removed. */
-export function padLabel(id: string): string {
-  const a = id.indexOf(' (');
-  const b = id.lastIndexOf(')');
-  return a >= 0 && b > a ? id.slice(0, a) + id.slice(b + 1) : id;
-}
-
-/** The gamepad tab's state line. */
-export function padStateText(g: { id: string } | null): string {
-  return g ? PAD_SEEN + padLabel(g.id) : PAD_NONE;
-}
 
 // ---- refresh ----
 
