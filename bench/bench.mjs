@@ -212,11 +212,16 @@ async function settingsFigures(site, level) {
     await page.waitForFunction(() => !(window.vrombo.loop.allProgMs === 0), null, { timeout: 300_000, polling: 100 }).catch(() => {});
     await page.waitForTimeout(1000);
     const closed = await frameCost(page, FRAMES);
+    const pollClosed = await page.evaluate(() => window.vrombo.settings.timePoll(100_000));
     await page.click('#start .setBtn');
     const open = await frameCost(page, FRAMES);
-    const r = await page.evaluate(() => ({ buildMs: window.vrombo.settings.buildMs, meteo: window.vrombo.meteo.state }));
+    // a button wait on, no gamepad connected: the poll looks for one
+    await page.click('#tabPad');
+    await page.click('#padRows button >> nth=0');
+    const pollWait = await page.evaluate(() => window.vrombo.settings.timePoll(100_000));
+    const r = await page.evaluate(() => ({ buildMs: window.vrombo.settings.buildMs, meteo: window.vrombo.meteo.state, meteoMs: window.vrombo.meteo.startMs, after: window.vrombo.meteo.n > 0 }));
     await ctx.close();
-    Object.assign(first, { closed, open, ...r });
+    Object.assign(first, { closed, open, pollClosed, pollWait, ...r });
   }
   return first;
 }
@@ -270,13 +275,15 @@ for (const b of boots) {
 
 console.log('');
 console.log('settings card and real weather (budgets at level 2: build <= 10 ms; closed: nothing per frame; open: <= 0.05 ms more, no draws;');
-console.log('the real weather asked at start-up, refused as offline: first frame within 10 ms of the fixed weather\'s)');
-console.log('site        level  build ms  js/frame closed  open  (+ms)  draws closed  open  first frame fixed  real (+ms)  query');
+console.log('the real weather asked at start-up, refused as offline: first frame within 10 ms of the fixed weather\'s; two page loads differ by');
+console.log('their own noise, so its start-up work is also timed: it runs after the first frame, on the page\'s thread)');
+console.log('poll: ms of one 50 ms gamepad rebinding poll, with no wait on and with a button wait on (no gamepad)');
+console.log('site        level  build ms  js/frame closed  open  (+ms)  draws closed  open  poll idle  waiting  first frame fixed  real (+ms)  query  start-up ms');
 for (const site of SITES) {
   for (const lv of LEVELS) {
     const m = await settingsFigures(site, lv);
     console.log(
-      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(m.buildMs)}    ${f2(m.closed.js)}       ${f2(m.open.js)} ${f2(m.open.js - m.closed.js)}  ${String(m.closed.calls).padStart(12)}  ${String(m.open.calls).padStart(4)}  ${fig(m.fixed, 14)} ms  ${fig(m.real, 6)} (${fig(m.real - m.fixed, 4)})  ${m.meteo}`,
+      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(m.buildMs)}    ${f2(m.closed.js)}       ${f2(m.open.js)} ${f2(m.open.js - m.closed.js)}  ${String(m.closed.calls).padStart(12)}  ${String(m.open.calls).padStart(4)}  ${m.pollClosed.toExponential(1).padStart(9)}  ${m.pollWait.toExponential(1).padStart(7)}  ${fig(m.fixed, 14)} ms  ${fig(m.real, 6)} (${fig(m.real - m.fixed, 4)})  ${m.meteo.padEnd(5)}  ${f2(m.meteoMs)}`,
     );
   }
 }

@@ -140,6 +140,18 @@ describe('settings card: keys and gamepad', () => {
     await page.waitForFunction(() => !(window as any).vrombo.settings.open);
     expect(await shown(page, 'pause')).toBe(true);
     expect((await dbg(page)).run).toBe(false);
+    // unplugged and plugged again while the card shows: the state line follows
+    await page.click('#pause .setBtn');
+    await page.click('#tabPad');
+    const plug = (on: boolean) => page.evaluate((c) => {
+      (window as any).__pad.connected = c;
+      window.dispatchEvent(new Event(c ? 'gamepadconnected' : 'gamepaddisconnected'));
+    }, on);
+    await plug(false);
+    expect(await text(page, '#padState')).toBe('Aucune manette détectée. Branchez-la puis appuyez sur un de ses boutons.');
+    await plug(true);
+    expect(await text(page, '#padState')).toBe('Manette détectée : test pad');
+    await page.click('#setClose');
     // and with the card closed the same button resumes
     await setPad(page, [0, 0, 0, 0], []);
     await waitFrames(page, 2);
@@ -176,8 +188,17 @@ describe('settings card: quality, sound', () => {
     for (let i = 0; i < 4; i++) await page.keyboard.press('PageDown'); // a range steps by a tenth per page
     await page.keyboard.press('ArrowLeft');
     expect(await page.locator('#setVols output').nth(2).innerText()).toBe('59 %');
+    expect((await page.evaluate(() => (window as any).vrombo.sound.stats.notes)) as number).toBe(0);
     await page.waitForFunction(() => Math.abs((window as any).vrombo.sound.SND.bAmb.gain.value - 0.59) < 0.005);
     expect((await gains(page)).bee).toBeCloseTo(1, 3);
+    // only the effects slider plays its sample, once per move
+    const notes = () => page.evaluate(() => (window as any).vrombo.sound.stats.notes as number);
+    expect(await notes()).toBe(0);
+    await page.focus('#vol_vFx');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.locator('#setVols output').nth(3).innerText()).toBe('98 %');
+    expect(await notes()).toBe(2);
     expect((await stored(page, 'vrz3d-set')).vAmb).toBeCloseTo(0.59, 6);
     // the mute box mutes and shows 🔇; 🔊 pressed again unticks the box
     await page.click('#setMute');
@@ -188,8 +209,23 @@ describe('settings card: quality, sound', () => {
     expect(await text(page, '#bSnd')).toBe('🔊');
   });
 
-  it('the level in force does nothing; another is stored, hand-picked, and the page reloads at it', async () => {
+  it('the painted look, the glare and the macro photo are stored at once; full screen asked or refused plays on', async () => {
     await page.click('#tabGfx');
+    await page.click('#setPaint');
+    await page.click('#setFlare');
+    expect(await text(page, '#setFx')).toBe('Effet photo macro : oui');
+    await page.click('#setFx');
+    expect(await text(page, '#setFx')).toBe('Effet photo macro : non');
+    expect(await page.evaluate(() => (window as any).vrombo.post.FX.on)).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('vrz3d-fx'))).toBe('0');
+    expect(await stored(page, 'vrz3d-set')).toMatchObject({ paint: false, flare: false });
+    await page.click('#setFull');
+    await page.click('#setFull');
+    await waitFrames(page, 2);
+    expect(errors).toEqual([]);
+  });
+
+  it('the level in force does nothing; another is stored, hand-picked, and the page reloads at it', async () => {
     expect(await page.getAttribute('#setQ [data-q="0"]', 'aria-pressed')).toBe('true');
     const frames = await page.evaluate(() => (window as any).vrombo.loop.frames as number);
     await page.click('#setQ [data-q="0"]');
@@ -204,5 +240,8 @@ describe('settings card: quality, sound', () => {
     await page.click('#tabSnd');
     expect(await page.locator('#setVols output').nth(2).innerText()).toBe('59 %');
     expect(await page.getAttribute('#setQ [data-q="1"]', 'aria-pressed')).toBe('true');
+    expect([await page.isChecked('#setPaint'), await page.isChecked('#setFlare'), await page.isChecked('#setMute')]).toEqual([false, false, false]);
+    await page.click('#tabGfx');
+    expect(await text(page, '#setFx')).toBe('Effet photo macro : non');
   });
 });

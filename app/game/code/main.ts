@@ -118,7 +118,7 @@ Object.defineProperty(window, 'vrombo', {
     get fields() { return FIELD_BUILD; },
     get bees() { return BEES; },
     get settings() { return settingsDebug(); },
-    get meteo() { return { service: METEO_SERVICE, n: METEO.n, state: METEO.state, text: METEO.text, real: METEO.real }; },
+    get meteo() { return { service: METEO_SERVICE, n: METEO.n, state: METEO.state, text: METEO.text, real: METEO.real, startMs: METEO.startMs }; },
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();

@@ -358,7 +358,12 @@ export function initSettings(): void {
   SETTINGS.buildMs = performance.now() - t0;
 }
 
-/** Read access for developers and tests. */
+/** Read access for developers and tests; timePoll (benchmark only) is the ms one gamepad rebinding poll takes now. */
 export const settingsDebug = () => ({
   SET, KEYS, PADB, rebinding: CTL.rebinding, open: SETTINGS.open, tab: SETTINGS.tab, buildMs: SETTINGS.buildMs,
+  timePoll(n: number): number {
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) rebindPoll();
+    return (performance.now() - t0) / n;
+  },
 });

@@ -63,6 +63,8 @@ export const METEO = {
   text: '',
   real: null as RealResult | null,
   timer: 0 as ReturnType<typeof setInterval> | 0,
+  /** ms the start-up took on the page's thread (the first query's request sent, the refresh set) */
+  startMs: 0,
 };
 
 // ---- moods and texts ----
@@ -267,9 +269,11 @@ export async function realWeather(announce: boolean, c: Client = pageClient()): 
 
 /** Start-up: the first query now when the weather is "reel", then one every 10 minutes while it is. */
 export function startRealWeather(c?: Client): void {
+  const t0 = performance.now();
   if (SET.weather === 'reel') void realWeather(false, c);
   if (METEO.timer) clearInterval(METEO.timer);
   METEO.timer = setInterval(() => {
     if (SET.weather === 'reel') void realWeather(false, c);
   }, REFRESH_MS);
+  METEO.startMs = performance.now() - t0;
 }
