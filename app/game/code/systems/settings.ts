@@ -32,11 +32,8 @@ const VOLS: readonly (readonly ['vol' | 'vBee' | 'vAmb' | 'vFx' | 'vVoice', stri
 /** The card's state: open or not, the card below, the tab shown, the key whose release is swallowed, build time. */
 export const SETTINGS = { open: false, from: 'start' as 'start' | 'pause', tab: 'pGfx', swallowUp: '', buildMs: 0 };
 
-/** The page's reload; tests of the quality buttons see it called. */
-export const SET_PAGE = { reload: (): void => location.reload() };
-
-// elements looked up once
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
+// the binding rows and volume sliders, built once at start-up
 const keyBtns: { k: KeyAction; b: HTMLButtonElement }[] = [];
 const padBtns: { k: KeyAction; b: HTMLButtonElement }[] = [];
 const sliders: { f: (typeof VOLS)[number][0]; r: HTMLInputElement; o: HTMLOutputElement }[] = [];
@@ -51,6 +48,7 @@ function pressIn(group: string, attr: string, value: string): void {
   for (const b of list) b.setAttribute('aria-pressed', b.getAttribute(attr) === value ? 'true' : 'false');
 }
 
+/** Ticks a check box of the card or not. */
 const checkBox = (id: string, on: boolean): void => {
   const el = $(id) as HTMLInputElement | null;
   if (el) el.checked = on;
@@ -139,7 +137,7 @@ export function chooseQuality(q: number): void {
   if (q === (ULTRA ? 3 : Q)) return;
   writeKey(STORE_KEYS.quality, String(q));
   writeKey(STORE_KEYS.qualityManual, '1');
-  SET_PAGE.reload();
+  location.reload();
 }
 
 /** The weather line: a search, then the real weather's answer; emptied for the other settings. */
