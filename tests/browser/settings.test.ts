@@ -71,7 +71,12 @@ describe('settings card: keys and gamepad', () => {
     expect(await rowBtn(page, 'keyRows', 'Carte').innerText()).toBe('Espace');
     expect(await rowBtn(page, 'keyRows', 'Monter / décoller').innerText()).toBe('M');
     expect((await stored(page, 'vrz3d-keys')).fwd).toBe('KeyI');
-    // the climb and the map back to their keys; switching tab ends a wait
+    // Enter, which presses a focused button on its way down, binds too and starts no new wait
+    await rowBtn(page, 'keyRows', 'Pause / reprendre').click();
+    await page.keyboard.press('Enter');
+    expect((await dbg(page)).waiting).toBeNull();
+    expect(await rowBtn(page, 'keyRows', 'Pause / reprendre').innerText()).toBe('Entrée');
+    // the climb, the map and the pause back to their keys; switching tab ends a wait
     await page.click('#keyReset');
     await rowBtn(page, 'keyRows', 'Reculer').click();
     await page.click('#tabGfx');
@@ -79,7 +84,7 @@ describe('settings card: keys and gamepad', () => {
     await page.click('#tabKey');
     await rowBtn(page, 'keyRows', 'Avancer').click();
     await page.keyboard.press('KeyI');
-    expect((await dbg(page)).keys).toMatchObject({ fwd: 'KeyI', map: 'KeyM', up: 'Space', back: 'KeyS' });
+    expect((await dbg(page)).keys).toMatchObject({ fwd: 'KeyI', map: 'KeyM', up: 'Space', back: 'KeyS', pause: 'KeyP' });
   });
 
   it('closed, the start card is back; the bee flies on the new key', async () => {
