@@ -50,9 +50,13 @@ async function openAt(site, level, view = { width: W, height: H }) {
     const raf = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (cb) => raf((t) => { if (window.__frameAt.length < 2000) window.__frameAt.push(performance.now()); cb(t); });
   }, [site, level]);
+  await offline(ctx);
   const page = await ctx.newPage();
   return { ctx, page };
 }
+
+/** Pages reach no outside service: every http(s) request is refused, as offline (the real weather falls back). */
+const offline = (ctx) => ctx.route(/^https?:\/\//, (r) => r.abort('internetdisconnected'));
 
 async function measure(site, level, flying) {
   const { ctx, page } = await openAt(site, level);
@@ -246,9 +250,54 @@ async function allocation(site, level, n) {
   };
 }
 
+/** Median JS ms per frame and the draws of the last frame, over the next n frames. */
+async function frameCost(page, n) {
+  return page.evaluate(async (k) => {
+    const l = window.vrombo.loop;
+    const start = l.frames;
+    await new Promise((res) => { const tick = () => (l.frames >= start + k ? res() : requestAnimationFrame(tick)); tick(); });
+    const js = [];
+    for (let f = start; f < start + k; f++) js.push(l.jsMs[f % l.jsMs.length]);
+    js.sort((a, b) => a - b);
+    return { js: js[Math.floor(js.length / 2)], calls: l.calls };
+  }, n);
+}
+
+/**
+ * The settings card and the real weather at a site and level: the first frame with the weather fixed and with
+ * the real weather of a city asked at start-up (refused, as offline), the card's build time, and the JS per
+ * frame and draws on the start card with the card closed and open.
+ */
+async function settingsFigures(site, level) {
+  const first = {};
+  for (const [name, set] of [['fixed', { weather: 'auto' }], ['real', { weather: 'reel', city: 'Alger' }]]) {
+    const { ctx, page } = await openAt(site, level);
+    await ctx.addInitScript((v) => localStorage.setItem('vrz3d-set', v), JSON.stringify(set));
+    await page.goto(url);
+    await page.waitForFunction(() => window.vrombo && window.vrombo.loop.frames >= 1, null, { timeout: 180_000 });
+    first[name] = await page.evaluate(() => window.vrombo.loop.firstFrameMs);
+    if (name === 'fixed') { await ctx.close(); continue; }
+    await page.waitForFunction(() => !(window.vrombo.loop.allProgMs === 0), null, { timeout: 300_000, polling: 100 }).catch(() => {});
+    await page.waitForTimeout(1000);
+    const closed = await frameCost(page, FRAMES);
+    const pollClosed = await page.evaluate(() => window.vrombo.settings.timePoll(100_000));
+    await page.click('#start .setBtn');
+    const open = await frameCost(page, FRAMES);
+    // a button wait on, no gamepad connected: the poll looks for one
+    await page.click('#tabPad');
+    await page.click('#padRows button >> nth=0');
+    const pollWait = await page.evaluate(() => window.vrombo.settings.timePoll(100_000));
+    const r = await page.evaluate(() => ({ buildMs: window.vrombo.settings.buildMs, meteo: window.vrombo.meteo.state, meteoMs: window.vrombo.meteo.startMs, after: window.vrombo.meteo.n > 0 }));
+    await ctx.close();
+    Object.assign(first, { closed, open, pollClosed, pollWait, ...r });
+  }
+  return first;
+}
+
 /** ms to build one realistic bee at each level, in one page. */
 async function beeBuildTimes() {
   const ctx = await browser.newContext({ viewport: { width: 320, height: 200 } });
+  await offline(ctx);
   await ctx.addInitScript(() => { localStorage.setItem('vrz3d-q', '0'); localStorage.setItem('vrz3d-qman', '1'); });
   const page = await ctx.newPage();
   await page.goto(url);
@@ -359,6 +408,16 @@ for (const site of SITES) {
     const c = m.moods.site, r = m.moods.orage, n = m.moods.neige;
     console.log(
       `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(m.sky)}  ${f2(m.wx).padStart(10)}  ${f2(c.ms).padStart(9)}  ${String(c.calls).padStart(5)} | ${f2(r.ms).padStart(8)}  ${String(r.calls).padStart(5)}  ${String(r.lines).padStart(5)} | ${f2(n.ms).padStart(8)}  ${String(n.calls).padStart(5)}  ${String(n.points).padStart(6)} | ${m.paint ? f2(m.paint.on) + '  ' + f2(m.paint.off) : '  -  '}`,
+console.log('settings card and real weather (budgets at level 2: build <= 10 ms; closed: nothing per frame; open: <= 0.05 ms more, no draws;');
+console.log('the real weather asked at start-up, refused as offline: first frame within 10 ms of the fixed weather\'s; two page loads differ by');
+console.log('their own noise, so its start-up work is also timed: it runs after the first frame, on the page\'s thread)');
+console.log('poll: ms of one 50 ms gamepad rebinding poll, with no wait on and with a button wait on (no gamepad)');
+console.log('site        level  build ms  js/frame closed  open  (+ms)  draws closed  open  poll idle  waiting  first frame fixed  real (+ms)  query  start-up ms');
+for (const site of SITES) {
+  for (const lv of LEVELS) {
+    const m = await settingsFigures(site, lv);
+    console.log(
+      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(m.buildMs)}    ${f2(m.closed.js)}       ${f2(m.open.js)} ${f2(m.open.js - m.closed.js)}  ${String(m.closed.calls).padStart(12)}  ${String(m.open.calls).padStart(4)}  ${m.pollClosed.toExponential(1).padStart(9)}  ${m.pollWait.toExponential(1).padStart(7)}  ${fig(m.fixed, 14)} ms  ${fig(m.real, 6)} (${fig(m.real - m.fixed, 4)})  ${m.meteo.padEnd(5)}  ${f2(m.meteoMs)}`,
     );
   }
 }

@@ -57,6 +57,7 @@ export async function openGame(browser: Browser, store: Record<string, string> =
     },
     [keys, LIGHT_KEY, lightMode(opts.light ?? false)] as const,
   );
+  await offline(ctx);
   await ctx.addInitScript(LIGHT_START);
   if (opts.init) await ctx.addInitScript(opts.init);
   const page = await ctx.newPage();
@@ -73,6 +74,17 @@ export async function openGame(browser: Browser, store: Record<string, string> =
     await worldShown(page);
   }
   return { ctx, page, errors };
+}
+
+/** Hosts a test may reach: this machine only. */
+const LOOPBACK = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
+
+/**
+ * No page of a test reaches outside services: every http(s) request to another host is refused, as when
+ * playing offline (the real weather then falls back to the moods' cycle); loopback servers of a test answer.
+ */
+export async function offline(ctx: BrowserContext): Promise<void> {
+  await ctx.route(/^https?:\/\//, (route) => (LOOPBACK.test(route.request().url()) ? route.continue() : route.abort('internetdisconnected')));
 }
 
 /** Waits until the whole world is compiled and shown (the first frames draw only the ground, hive and bee). */

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import * as THREE from 'three';
-import { autoQTried, autoQCount, flareTarget, frameDt, shadowFlags } from '../../app/game/code/loop';
+import { autoQTried, autoQCount, autoQuality, flareTarget, frameDt, shadowFlags } from '../../app/game/code/loop';
+import { CARDS } from '../../app/game/code/systems/cards';
 import { LOOP } from '../../app/game/code/frame';
 import { Q } from '../../app/game/code/quality';
 import { swayChunk, windify, depthFor, WIND } from '../../app/game/code/materials';
@@ -85,6 +86,22 @@ describe('automatic quality lowering on a fake clock', () => {
     expect(autoQCount(c, 0.6)).toBe(0);
     expect(autoQCount({ ...c, aqSlowSec: 3.9, aqSlowFrames: 5 }, 0.01)).toBe(-1); // a quick frame ends the run
     expect(autoQCount(c, -0.02)).toBe(-1);
+  });
+
+  it('does not count while the settings card is over the start card, and counts on once it closes', () => {
+    const old = { aqSec: LOOP.aqSec, aqFrames: LOOP.aqFrames, aqDone: LOOP.aqDone };
+    try {
+      Object.assign(LOOP, { aqSec: 0, aqFrames: 0, aqDone: false });
+      CARDS.settings = true;
+      for (let i = 0; i < 10; i++) autoQuality(0.2, () => {});
+      expect([LOOP.aqSec, LOOP.aqFrames]).toEqual([0, 0]);
+      CARDS.settings = false;
+      autoQuality(0.2, () => {});
+      expect([LOOP.aqSec, LOOP.aqFrames]).toEqual([0.2, 1]);
+    } finally {
+      CARDS.settings = false;
+      Object.assign(LOOP, old);
+    }
   });
 });
 

@@ -3,7 +3,6 @@ import { describe, it, expect } from 'vitest';
 import { cleanName, roomId, isState, checkSnap, checkReport } from '../../app/game/code/netRules';
 import { brokerFor, apiBaseFor, storedBroker, iceOf, meName } from '../../app/game/code/systems/netConfig';
 import { wrapPi, voiceVolume, countText } from '../../app/game/code/systems/netBees';
-import { keyName } from '../../app/game/code/systems/keyNames';
 import { Clock, Broker, player, run, type Player, FakeCall } from './netFake';
 
 describe('names and rooms', () => {
@@ -111,8 +110,6 @@ describe('game server settings', () => {
     expect(meName({ user: { name: '  Camille Dupont' } })).toBe('Camille');
     expect(meName({ name: '<Zoé>' })).toBe('Zoé');
     expect(meName({ user: null })).toBeNull();
-    expect(keyName('KeyV')).toBe('V');
-    expect(keyName('Numpad4')).toBe('Pavé 4');
   });
 });
 

@@ -71,3 +71,36 @@ describe('defaults', () => {
     expect(PAD_DEF).toEqual({ up: 0, down: 1, boost: 7, pause: 9, map: 8, mic: 3 });
   });
 });
+
+describe('stored records of the wrong kind', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const clean = async (set: unknown, keys: unknown, pad: unknown) => {
+    vi.resetModules();
+    vi.stubGlobal('localStorage', fakeStore({ 'vrz3d-set': JSON.stringify(set), 'vrz3d-keys': JSON.stringify(keys), 'vrz3d-pad': JSON.stringify(pad) }));
+    const m = await import('../../app/game/code/storage');
+    return { SET: { ...m.SET }, KEYS: { ...m.KEYS }, PADB: { ...m.PADB } };
+  };
+
+  it.each([
+    ['volumes: text, null, a list take their default; numbers are clamped to 0..1',
+      { vol: '0.5', vBee: null, vAmb: [1], vFx: -3, vVoice: 7 }, { vol: 1, vBee: 1, vAmb: 1, vFx: 0, vVoice: 1 }],
+    ['a volume in range stays', { vAmb: 0.25 }, { vAmb: 0.25 }],
+    ['flags that are not booleans take their default', { flare: 0, paint: 'false', geo: 1 }, { flare: true, paint: true, geo: false }],
+    ['an unknown weather becomes "reel", a known one stays', { weather: 'pluie' }, { weather: 'reel' }],
+    ['a weather of the wrong kind becomes "reel"', { weather: 3 }, { weather: 'reel' }],
+    ['a known weather stays', { weather: 'neige' }, { weather: 'neige' }],
+    ['a city that is not text becomes empty', { city: { name: 'Alger' } }, { city: '' }],
+    ['a long city is cut to 40 characters', { city: 'x'.repeat(55) }, { city: 'x'.repeat(40) }],
+    ['an unknown field stays', { turbo: 2 }, { turbo: 2 }],
+  ])('%s', async (_n, stored, want) => {
+    const r = await clean(stored, {}, {});
+    expect(r.SET).toEqual({ ...SET_DEF, ...want });
+  });
+
+  it('key codes that are not non-empty texts, and buttons that are not whole numbers 0 to 31, take their default', async () => {
+    const r = await clean({}, { fwd: 87, back: '', left: null, up: 'KeyE', map: ['KeyM'], extra: 5 },
+      { up: 2.5, down: -1, boost: 32, pause: '9', map: 31, mic: 0, extra: 'x' });
+    expect(r.KEYS).toEqual({ ...KEY_DEF, up: 'KeyE', extra: 5 });
+    expect(r.PADB).toEqual({ ...PAD_DEF, map: 31, mic: 0, extra: 'x' });
+  });
+});

@@ -83,9 +83,9 @@ export function autoQCount(c: AutoQCount, rawDt: number): number {
   return c.aqSlowSec >= AUTOQ_SLOW_RUN && c.aqSlowFrames >= AUTOQ_SLOW_FRAMES ? 0 : -1;
 }
 
-/** Lowers the level once per session when the start card shows a slow frame rate. */
+/** Lowers the level once per session when the start card shows a slow frame rate (not counted under the hive or settings card). */
 export function autoQuality(rawDt: number, reload: () => void = () => location.reload()): void {
-  if (LOOP.aqDone || !CARDS.start || VIEW.hiveView) return;
+  if (LOOP.aqDone || !CARDS.start || VIEW.hiveView || CARDS.settings) return;
   const fps = autoQCount(LOOP, rawDt);
   if (fps < 0) return;
   LOOP.aqDone = true;

@@ -1,7 +1,7 @@
 // Start-up: the whole world is built once, in this order, then the frame loop takes over.
 // Each stage may use only what the stages above it made; the seeded draws follow this order,
 // so a site looks the same on every start at a given quality level.
-import { initServerSetting } from './server';
+import { initServerSetting, initMeteoSetting, METEO_SERVICE } from './server';
 import { initRenderer, scene, renderer, cam, sun, comp, bokeh, FX } from './render';
 import { Q, ULTRA, TOUCH } from './quality';
 import { WORLD } from './sites';
@@ -38,6 +38,8 @@ import { initCards, showWin } from './systems/cards';
 import { initMaps, buildMapBase, mapDebug, MAP_FEEDS } from './systems/maps';
 import { paintSiteButtons } from './systems/siteButtons';
 import { initOnline, netDebug } from './systems/online';
+import { initSettings, settingsDebug, showMeteo } from './systems/settings';
+import { startRealWeather, METEO, REAL_PAGE, WEATHER_LINK } from './world/realWeather';
 import { startLoop } from './loop';
 import { WARM } from './warmup';
 
@@ -56,7 +58,7 @@ function noWebGL(): void {
   }
 }
 
-/** The rules' effects and page stages go to the HUD, sound, controls, pollen grains and cards. */
+/** The rules' effects and page stages go to the HUD, sound, controls, pollen grains and cards; the real weather's texts to the HUD and settings. */
 function wireRules(): void {
   EFFECTS.toast = toast;
   EFFECTS.note = note;
@@ -65,12 +67,16 @@ function wireRules(): void {
   EFFECTS.win = showWin;
   WX_SOUND.rain = rainLevel;
   WX_SOUND.thunder = thunder;
+  REAL_PAGE.toast = toast;
+  WEATHER_LINK.real = (r) => { WX.real = r; }; // the moods follow the real weather's answer at the end of a fade
+  REAL_PAGE.line = showMeteo;
   PAGE_STAGES.controls = readControls;
   PAGE_STAGES.hud = hudRefresh;
 }
 
 function startUp(): void {
   initServerSetting(); //           game-server setting, right after the asset table
+  initMeteoSetting(); //            the forecast service's addresses, beside it
   if (TOUCH) document.body.classList.add('touch');
   if (!initRenderer()) return noWebGL(); // renderer, scene, camera, composer, lights
   buildGround(); //                  ground
@@ -93,6 +99,7 @@ function startUp(): void {
   initStruggle(); //                 the web-struggle count's listeners
   initHiveCard(); //                 hive card
   initOnline(); //                   online play: the start card's box, the online bar, the account name
+  initSettings(); //                 settings card: tabs, bindings, the gamepad rebinding poll
   const flowerView = floraDebug(); // flower view of the developers (?vue=fleurs)
   const beeView = beeDebug(); //     bee and hornet view of the developers (?vue=frelon)
   if (flowerView || beeView) S.t = DEV_FROZEN_T; // the developer views freeze the game
@@ -103,6 +110,7 @@ function startUp(): void {
     loadModels, //                   model requests: glTF upgrades, which arrive later in any order
     () => paintSiteButtons(), //     the start card's site pictures
     buildMapBase, //                 the maps' background from the relief
+    () => startRealWeather(), //     real weather: the first query (when "reel") and the 10-minute refresh
   ]);
 }
 
@@ -142,6 +150,8 @@ Object.defineProperty(window, 'vrombo', {
       };
     },
     get interior() { return { INSIDE, cv: INSIDE.cv, stats: INTERIOR_STATS }; },
+    get settings() { return settingsDebug(); },
+    get meteo() { return { service: METEO_SERVICE, n: METEO.n, state: METEO.state, text: METEO.text, real: METEO.real, startMs: METEO.startMs }; },
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();

@@ -96,10 +96,41 @@ export const PAD_DEF: Readonly<PadBinding> = Object.freeze({
   up: 0, down: 1, boost: 7, pause: 9, map: 8, mic: 3,
 });
 
-/** Button names of the standard gamepad mapping shown by the settings screen. */
-export const PAD_NAMES: Readonly<Record<number, string>> = {
-  0: 'A / ✕', 1: 'B / ○', 7: 'RT / R2', 9: 'Start', 8: 'Select', 3: 'Y / △', 5: 'RB / R1',
-};
+/** The weather modes of the settings: real weather, the automatic cycle, or one fixed mood. */
+export const WEATHER_MODES: readonly string[] = ['reel', 'auto', 'site', 'dore', 'orage', 'brume', 'neige'];
+/** Longest city name the real weather asks for. */
+export const CITY_MAX = 40;
+/** Highest gamepad button index a binding may hold. */
+const PAD_MAX = 31;
+const VOLUMES = ['vol', 'vBee', 'vAmb', 'vFx', 'vVoice'] as const;
+const FLAGS = ['flare', 'paint', 'geo'] as const;
+
+/** General preferences of the right kinds: volumes numbers in 0..1, flags booleans, a known weather, a short city. */
+export function cleanSet(s: Rec): void {
+  for (const f of VOLUMES) {
+    const v = s[f];
+    s[f] = typeof v === 'number' && Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : SET_DEF[f];
+  }
+  for (const f of FLAGS) if (typeof s[f] !== 'boolean') s[f] = SET_DEF[f];
+  if (typeof s.weather !== 'string' || !WEATHER_MODES.includes(s.weather)) s.weather = 'reel';
+  s.city = typeof s.city === 'string' ? s.city.slice(0, CITY_MAX) : '';
+}
+
+/** Key bindings that are non-empty texts; any other value takes its default. */
+export function cleanKeys(k: Rec): void {
+  for (const a of Object.keys(KEY_DEF)) {
+    const v = k[a];
+    if (typeof v !== 'string' || v === '') k[a] = KEY_DEF[a as KeyAction];
+  }
+}
+
+/** Button bindings that are whole numbers 0 to 31; any other value takes its default. */
+export function cleanPad(p: Rec): void {
+  for (const a of Object.keys(PAD_DEF)) {
+    const v = p[a];
+    if (!(typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= PAD_MAX)) p[a] = PAD_DEF[a as PadAction];
+  }
+}
 
 /** Every key the program reads or writes, with its store. */
 export const STORE_KEYS = {
@@ -119,6 +150,10 @@ export const STORE_KEYS = {
   autoQuality: 'vrz3d-autoq', // per-session store
 } as const;
 
+// the stored records are checked once, after loading: a value of the wrong kind takes its default, unknown fields stay
 export const SET: Settings = loadJ<Settings>(STORE_KEYS.settings, SET_DEF);
+cleanSet(SET);
 export const KEYS: KeyBinding = loadJ<KeyBinding>(STORE_KEYS.keys, KEY_DEF);
+cleanKeys(KEYS);
 export const PADB: PadBinding = loadJ<PadBinding>(STORE_KEYS.pad, PAD_DEF);
+cleanPad(PADB);

@@ -10,8 +10,8 @@ export const STOP_TEXT = 'Arrêter la partie';
 export const STOP_ARMED = 'Confirmer : arrêter la partie';
 export const WELCOME = "Suivez la flèche : c'est la danse des abeilles. Posez-vous sur les fleurs pour butiner.";
 
-/** Which card shows; stopArmed: "Arrêter la partie" was pressed once. */
-export const CARDS = { start: true, pause: false, win: false, stopArmed: false };
+/** Which card shows (settings: the settings card over the start or pause card); stopArmed: "Arrêter la partie" was pressed once. */
+export const CARDS = { start: true, pause: false, win: false, stopArmed: false, settings: false };
 
 // without a page (the rules run under tests) the cards are simply not drawn
 const $ = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);

@@ -19,8 +19,11 @@ const RIGHT_SHOULDER = 5; // always boosts too
 export const K: Record<string, number> = {};
 /** Touch controls: joystick turn and fwd in -1..1, buttons 0 or 1. */
 export const T = { turn: 0, fwd: 0, up: 0, down: 0, boost: 0 };
-/** Shortcut state: rebinding is set by the settings screen while it waits for a key or button. */
-export const CTL: { rebinding: unknown } = { rebinding: null };
+/**
+ * Shortcut state: rebinding is set by the settings screen while it waits for a key or button; over is the
+ * closing of a card open over the start or pause card (the settings), which the pause button then only closes.
+ */
+export const CTL: { rebinding: unknown; over: (() => void) | null } = { rebinding: null, over: null };
 /** The microphone toggle of online play, wired at start-up when it is present. */
 export const MIC_HOOK = { toggle: (): void => {} };
 /** Gamepad one-shot buttons held at the previous poll. */
@@ -48,7 +51,8 @@ const held = (code: string): boolean => K[code] === 1;
 
 // ---- gamepad ----
 
-function firstPad(): Gamepad | null {
+/** The first connected gamepad in the platform's list, or null. */
+export function firstPad(): Gamepad | null {
   const nav = (globalThis as { navigator?: Navigator }).navigator;
   if (!nav || typeof nav.getGamepads !== 'function') return null;
   let list: ArrayLike<Gamepad | null>;
@@ -102,6 +106,11 @@ export function padPoll(): void {
   const micPress = P.mic && !PAD_EDGE.mic;
   PAD_EDGE.mic = P.mic;
   if (micPress) MIC_HOOK.toggle();
+  // a card over the start or pause card: the pause button closes it, the map button does nothing
+  if (CTL.over) {
+    if (pausePress) CTL.over();
+    return;
+  }
   // the hive card keeps the pause button to itself; with the site map open it closes the map
   if (pausePress && mapOpen) closeMap();
   else if (pausePress && !VIEW.hiveView) {

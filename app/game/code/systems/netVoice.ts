@@ -4,7 +4,7 @@ import { KEYS } from '../storage';
 import { isPeerId } from '../netRules';
 import { CTL } from './controls';
 import { audio, ac } from './sound';
-import { keyName } from './keyNames';
+import { keyName } from './bindings';
 import { NET, NETFX, io, type CallLike, type RemoteBee } from './netState';
 
 // ---- constants ----

@@ -425,6 +425,9 @@ export function setMute(m: boolean): void {
     b.textContent = m ? '🔇' : '🔊';
     b.setAttribute('aria-label', m ? 'Remettre le son' : 'Couper le son');
   }
+  // the settings card's mute box follows, whichever of the two was pressed
+  const box = typeof document !== 'undefined' ? (document.getElementById('setMute') as HTMLInputElement | null) : null;
+  if (box) box.checked = m;
   applyVolumes();
 }
 
