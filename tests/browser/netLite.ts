@@ -11,32 +11,57 @@ const peerOpts = (o: Opts) => ({ ...o, debug: 0, config: { iceServers: [] } });
 /** A member's record, read by the test. */
 interface Member { id: string | null; linked: boolean; full: boolean; snaps: number; seen: string[]; stop(): void }
 
-/** A player linking to the room and sending hello and its state every 0.1 s. */
-function member(o: Opts, room: string, name: string, x: number): Member {
+/** A player linking to the room and sending hello and its state every 0.1 s; with again, it links again after its
+ *  host goes (closed, or silent for 5 s) as the game does, though it never takes the room itself. */
+function member(o: Opts, room: string, name: string, x: number, again = false): Member {
   const p = new Peer(peerOpts(o));
   const rec: Member = { id: null, linked: false, full: false, snaps: 0, seen: [], stop: () => p.destroy() };
   let timer = 0;
-  p.on('open', (id) => {
-    rec.id = id;
+  let last = 0;
+  const join = () => {
+    if (p.destroyed) return;
     const c = p.connect(room, { reliable: true });
+    let gone = false;
+    const lost = () => {
+      if (gone) return;
+      gone = true;
+      rec.linked = false;
+      clearInterval(timer);
+      try {
+        c.close();
+      } catch {
+        /* gone */
+      }
+      if (again) setTimeout(join, 300 + 1500 * Math.random());
+    };
     c.on('open', () => {
       rec.linked = true;
+      last = performance.now();
       c.send({ t: 'hello', name });
-      timer = window.setInterval(() => c.send({ t: 's', d: [x, 20, 5, 0, 0] }), 100);
+      timer = window.setInterval(() => {
+        if (performance.now() - last > 5000) return lost();
+        c.send({ t: 's', d: [x, 20, 5, 0, 0] });
+      }, 100);
     });
     c.on('data', (m: any) => {
       if (m?.t === 'full') rec.full = true;
       if (m?.t === 'snap') {
+        last = performance.now();
         rec.snaps++;
         rec.seen = Object.keys(m.p);
       }
     });
-    c.on('close', () => {
-      rec.linked = false;
-      clearInterval(timer);
-    });
+    c.on('close', lost);
+    c.on('error', lost);
+  };
+  p.on('open', (id) => {
+    rec.id = id;
+    join();
   });
-  p.on('error', () => {});
+  p.on('error', (e: any) => {
+    // nobody holds the room for a moment: try again
+    if (again && e?.type === 'peer-unavailable') setTimeout(join, 300 + 1500 * Math.random());
+  });
   return rec;
 }
 

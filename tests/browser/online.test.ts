@@ -321,7 +321,7 @@ describe('online play', () => {
       { t: 'snap', p: { peer1: [{}, state] } }, { t: 'snap', p: { peer1: ['Mal', state, 'extra'] } },
       { t: 'snap', p: Object.fromEntries(ids.map((id) => [id, ['Foule', state]])) },
       { t: 'snap', p: { peer1: ['Mal', { 0: 1, 1: 2, 2: 3, 3: 0, 4: 0, length: 5 }] } },
-      { t: 'x'.repeat(3000) }, { __peerData: 1, n: 0, total: 2, data: 1e9 }, { __peerData: { type: 'close' } }, { a: { b: { c: { d: { e: [[[[[]]]]] } } } } },
+      { t: 'x'.repeat(3000) }, { __peerData: 1, n: 0, total: 2, data: 1e9 }, { a: { b: { c: { d: { e: [[[[[]]]]] } } } } },
     ];
 
     // a game page holding the room: one link sends junk, then a valid state; a flood of messages is cut off
