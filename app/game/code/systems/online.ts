@@ -108,10 +108,16 @@ export function netStart(): void {
   tick = window.setInterval(netTick, TICK_MS);
 }
 
+/** The last frames' online work in ms, a ring the benchmark reads (made once). */
+const UPDATE_MS = new Float32Array(256);
+let updateN = 0;
+
 /** Per frame, after the gamepad: the remote bees glide, animate and are heard. */
 export function netUpdate(dt: number): void {
   if (!NET.on) return;
+  const t0 = performance.now();
   netMove(dt);
+  UPDATE_MS[updateN++ % UPDATE_MS.length] = performance.now() - t0;
 }
 
 /** Start-up: the box, the bar's buttons, the hooks of the cards and controls, and the account name. */
@@ -159,5 +165,7 @@ export function netDebug() {
       NET.measure = on;
     },
     ticking: tick !== null,
+    /** ms of netUpdate over the last frames (up to 256) */
+    updateMs: Array.from(UPDATE_MS.subarray(0, Math.min(updateN, UPDATE_MS.length))),
   };
 }
