@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { openGame, type Opened } from './harness';
+import { openGame, waitFrames, type Opened } from './harness';
 import { makeNetns, launchIn, serverIn, dropNetns, NET_ARGS, type Netns, type GameServer } from './netns';
 
 const SHOTS = '/tmp/online-shots';
@@ -386,5 +386,48 @@ describe('online play', () => {
     expect(await allFinite(memO.page)).toBe(true);
     expect(pageErrors(hostO)).toEqual([]);
     expect(pageErrors(memO)).toEqual([]);
+  });
+  it('a remote bee flown in front of the other player\'s camera shows with its name above it', async () => {
+    await closeAll();
+    const watch = await openGame(browser, { 'vrz3d-net': JSON.stringify({ mode: 'public', name: 'Regarde' }) }, { url: srv.base + '/', width: 640, height: 400, light: true });
+    opened.push(watch);
+    await watch.page.click('#go');
+    const other = await flyer('Maya', true);
+    await Promise.all([seesBees(watch.page, 1), seesBees(other, 1)]);
+    // the other player's bee goes a few lengths ahead of the watcher's bee, along its camera's view
+    const spot = await watch.page.evaluate(() => {
+      const v = (window as any).vrombo;
+      const b = v.bee.position;
+      const c = v.cam.position;
+      const dx = b.x - c.x;
+      const dz = b.z - c.z;
+      const l = Math.hypot(dx, dz);
+      return { x: b.x + (dx / l) * 2.5 + (dz / l) * 0.6, y: b.y + 0.3, z: b.z + (dz / l) * 2.5 - (dx / l) * 0.6 };
+    });
+    await other.evaluate((p) => Object.assign((window as any).vrombo.S.pos, p), spot);
+    await watch.page.waitForFunction((p) => {
+      const b = (window as any).vrombo.net.bees[0];
+      return !!b && Math.hypot(b.pos[0] - p.x, b.pos[2] - p.z) < 0.5;
+    }, spot, { timeout: 30_000 });
+    // both the bee and its label project inside the picture, the label above the bee
+    const where = await watch.page.evaluate(() => {
+      const v = (window as any).vrombo;
+      const at = (name: string) => {
+        let o: any = null;
+        v.scene.traverse((x: any) => (x.name === name ? (o = x) : null));
+        const p = o.getWorldPosition(v.bee.position.clone()).project(v.cam);
+        return [p.x, p.y, p.z];
+      };
+      return { bee: at('netBee'), label: at('netLabel') };
+    });
+    for (const p of [where.bee, where.label]) {
+      expect(Math.abs(p[0])).toBeLessThan(1);
+      expect(Math.abs(p[1])).toBeLessThan(1);
+      expect(p[2]).toBeLessThan(1);
+    }
+    expect(where.label[1]).toBeGreaterThan(where.bee[1]);
+    await watch.page.evaluate(() => document.getElementById('toast')!.classList.remove('on'));
+    await waitFrames(watch.page, 2);
+    await watch.page.screenshot({ path: SHOTS + '/remote-bee-label.png' });
   });
 });
