@@ -119,6 +119,17 @@ try {
     return { added: withBees - without, bees: v.net.bees.length };
   });
 
+  // the steady figures first, so that they are printed even if a failover run goes wrong
+  console.log('figure                                         value            target / budget');
+  console.log(`late snapshots (> ${LATE_MS} ms after the last)        ${(100 * late / Math.max(1, gaps)).toFixed(2)} % of ${gaps}          < 1 %`);
+  console.log(`snapshot bytes per player, down                ${med(down).toFixed(0)} B/s`);
+  console.log(`state bytes per player, up                     ${med(up).toFixed(0)} B/s`);
+  console.log(`host upload                                    ${hostUp.toFixed(0)} B/s`);
+  console.log(`netUpdate, level 2, ${l2s.bees} remote bees           median ${med(l2s.updateMs).toFixed(3)} ms over ${l2s.updateMs.length} frames   0.5 ms`);
+  console.log(`draw calls of ${draws.bees} remote bees, level 2          ${draws.added}                100`);
+  console.log(`server resident memory, ${PLAYERS} players at the start   ${memStart.toFixed(1)} MB`);
+  console.log('');
+
   /** Ends the host page (closed, or its renderer crashed), then times the new host and everybody seeing everybody. */
   async function failover(crash) {
     const nets = await Promise.all(pages.map((o) => netOf(o.page)));
@@ -157,17 +168,10 @@ try {
   const allTimes = closed.map((t) => t.all).filter(Number.isFinite);
   const crashTimes = crashed.map((t) => t.host).filter(Number.isFinite);
   console.log('');
-  console.log('figure                                         value            target / budget');
   console.log(`failover, closed host (new host), ${String(hostTimes.length).padStart(2)} runs     median ${ms(med(hostTimes))}, max ${ms(Math.max(...hostTimes))}   median < 1500 ms`);
   console.log(`failover, closed host (all linked again)       median ${ms(med(allTimes))}, max ${ms(Math.max(...allTimes))}`);
   console.log(`failover, crashed host (new host), ${crashTimes.length} runs      median ${ms(med(crashTimes))}, max ${ms(Math.max(...crashTimes))}   the 5 s silence rule`);
-  console.log(`late snapshots (> ${LATE_MS} ms after the last)        ${(100 * late / Math.max(1, gaps)).toFixed(2)} % of ${gaps}          < 1 %`);
-  console.log(`snapshot bytes per player, down                ${med(down).toFixed(0)} B/s`);
-  console.log(`state bytes per player, up                     ${med(up).toFixed(0)} B/s`);
-  console.log(`host upload                                    ${hostUp.toFixed(0)} B/s`);
   console.log(`server resident memory, ${PLAYERS} players            ${memStart.toFixed(1)} MB at the start, ${memEnd.toFixed(1)} MB at the end`);
-  console.log(`netUpdate, level 2, ${l2s.bees} remote bees           median ${med(l2s.updateMs).toFixed(3)} ms over ${l2s.updateMs.length} frames   0.5 ms`);
-  console.log(`draw calls of ${draws.bees} remote bees, level 2          ${draws.added}                100`);
 } finally {
   await browser.close().catch(() => {});
   await srv.stop();
