@@ -1,15 +1,18 @@
 // Online play end to end: real pages and our real game server in a private network namespace.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { openGame, type Opened } from './harness';
-import { makeNetns, launchIn, serverIn, dropNetns, type Netns, type GameServer } from './netns';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { openGame, waitFrames, type Opened } from './harness';
+import { makeNetns, launchIn, serverIn, dropNetns, NET_ARGS, type Netns, type GameServer } from './netns';
 
 const SHOTS = '/tmp/online-shots';
 let ns: Netns;
 let browser: Browser;
 let srv: GameServer;
 const opened: Opened[] = [];
+let liteJs = '';
 
 const net = (p: Page) => p.evaluate(() => (window as any).vrombo.net);
 const count = (p: Page) => p.evaluate(() => document.getElementById('netCount')!.textContent);
@@ -27,11 +30,84 @@ async function flyer(name: string, served: boolean, extra: Record<string, string
 const seesBees = (p: Page, n: number, timeout = 30_000) =>
   p.waitForFunction((k) => (window as any).vrombo.net.bees.length === k, n, { timeout });
 
+
+/** A spoken-like sound for the fake microphone: bursts of a sliding tone, which noise suppression lets through. */
+function voiceWav(path: string): void {
+  const rate = 16_000;
+  const n = rate * 3;
+  const buf = Buffer.alloc(44 + 2 * n);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + 2 * n, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20); // PCM, mono, 16 bits
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(2 * rate, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(2 * n, 40);
+  let ph = 0;
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    const inBurst = t % 0.4 < 0.25;
+    ph += (2 * Math.PI * (300 + 600 * ((t % 0.4) / 0.4))) / rate;
+    buf.writeInt16LE(inBurst ? Math.round(12_000 * Math.sin(ph)) : 0, 44 + 2 * i);
+  }
+  writeFileSync(path, buf);
+}
+
+/** A page of lightweight players (the peer library alone), served by our server. */
+async function litePage(): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 200, height: 120 } });
+  opened.push({ ctx, page: null as unknown as Page, errors: [] });
+  const p = await ctx.newPage();
+  await p.goto(srv.base + '/api/me');
+  await p.addScriptTag({ content: liteJs });
+  return p;
+}
+/** Broker options of the lightweight players. */
+const broker = () => ({ host: '127.0.0.1', port: srv.port, path: '/peer', secure: false });
+
+/** Draw calls the remote bees and their labels add to one picture of the scene. */
+const remoteDraws = (p: Page) =>
+  p.evaluate(() => {
+    const v = (window as any).vrombo;
+    const draw = () => {
+      v.renderer.info.reset();
+      v.renderer.render(v.scene, v.cam);
+      return v.renderer.info.render.calls as number;
+    };
+    const withBees = draw();
+    const remote: any[] = [];
+    v.scene.traverse((o: any) => (o.name === 'netBee' || o.name === 'netLabel') && o.visible && remote.push(o));
+    for (const o of remote) o.visible = false;
+    const without = draw();
+    for (const o of remote) o.visible = true;
+    return withBees - without;
+  });
+
+/** Every number of every remote bee the page shows is finite. */
+const allFinite = (p: Page) =>
+  p.evaluate(() => (window as any).vrombo.net.bees.every((b: any) => [...b.pos, ...b.target, b.fl, b.vol].every(Number.isFinite)));
+
+/** Closes every page opened so far. */
+async function closeAll(): Promise<void> {
+  for (const o of opened.splice(0)) await o.ctx.close().catch(() => {});
+}
+
+/** Page errors apart from the browser's own lines about refused or closed connections. */
+const pageErrors = (o: Opened) => o.errors.filter((e) => !/Failed to load resource|WebSocket connection/.test(e));
+
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   ns = await makeNetns();
   srv = await serverIn(ns);
-  browser = await launchIn(ns);
+  voiceWav(join(ns.dir, 'voice.wav'));
+  browser = await launchIn(ns, [...NET_ARGS, '--use-file-for-fake-audio-capture=' + join(ns.dir, 'voice.wav')]);
+  const out = await build({ entryPoints: [join(__dirname, 'netLite.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent' });
+  liteJs = out.outputFiles[0].text;
 });
 
 afterAll(async () => {
@@ -109,5 +185,249 @@ describe('online play', () => {
     await o.page.keyboard.up('KeyW');
     // the browser logs the refused connections; the page itself raises nothing
     expect(o.errors.filter((e) => !/Failed to load resource|WebSocket connection/.test(e))).toEqual([]);
+  });
+  it('the 13th player of a site lands in shard 2, and eleven remote bees cost few draws', async () => {
+    await closeAll();
+    const host = await flyer('Hote', true);
+    await host.waitForFunction(() => (window as any).vrombo.net.host, null, { timeout: 30_000 });
+    const lite = await litePage();
+    await lite.evaluate((o) => {
+      const w = window as any;
+      w.members = Array.from({ length: 11 }, (_, i) => w.lite.member(o, 'vro3d-pub-alpes-1', 'Leger' + i, 2 * i - 10));
+    }, broker());
+    await seesBees(host, 11, 60_000);
+    expect(await count(host)).toBe('En ligne : 12 joueurs');
+    const draws = await remoteDraws(host);
+    console.log('draw calls of 11 remote bees at level 0: ' + draws);
+    expect(draws).toBeGreaterThan(0);
+    expect(draws).toBeLessThanOrEqual(100);
+    // the 13th is told the room is full and moves on to the next shard, where it holds the room alone
+    const last = await flyer('Treize', true);
+    await last.waitForFunction(() => {
+      const n = (window as any).vrombo.net;
+      return n.shard === 2 && n.host;
+    }, null, { timeout: 30_000 });
+    const n13 = await net(last);
+    expect(n13.room).toBe('vro3d-pub-alpes-2');
+    expect(n13.bees).toHaveLength(0);
+    expect((await net(host)).bees).toHaveLength(11);
+    expect(pageErrors(opened[0])).toEqual([]);
+  });
+
+  it('voice: V sends the microphone to the other page, its volume follows distance, and mute silences it', async () => {
+    await closeAll();
+    // the page's voice outputs, caught as they get their streams
+    const catchOutputs = `(() => {
+      const d = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+      window.__outs = [];
+      Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+        get() { return d.get.call(this); },
+        set(v) { if (v) window.__outs.push(this); d.set.call(this, v); },
+      });
+    })();`;
+    const open = async (name: string) => {
+      const o = await openGame(browser, { 'vrz3d-net': JSON.stringify({ mode: 'public', name }) }, { light: true, url: srv.base + '/', init: catchOutputs });
+      opened.push(o);
+      await o.page.click('#go');
+      return o;
+    };
+    const [a, b] = [await open('Parle'), await open('Ecoute')];
+    await Promise.all([seesBees(a.page, 1), seesBees(b.page, 1)]);
+    await b.page.waitForFunction(() => (window as any).vrombo.net.bees[0].audio && (window as any).__outs.length > 0, null, { timeout: 30_000 });
+    /** Loudest level of the voice the listener receives over 2.5 s (root mean square of 20 ms windows). */
+    const energy = () =>
+      b.page.evaluate(async () => {
+        const w = window as any;
+        const el = w.__outs[w.__outs.length - 1] as HTMLMediaElement;
+        const ac = (w.__ac ??= new AudioContext());
+        await ac.resume();
+        const an = ac.createAnalyser();
+        an.fftSize = 1024;
+        const src = ac.createMediaStreamSource(el.srcObject as MediaStream);
+        src.connect(an);
+        const buf = new Float32Array(an.fftSize);
+        let top = 0;
+        for (let t0 = performance.now(); performance.now() - t0 < 2500; ) {
+          await new Promise((r) => setTimeout(r, 20));
+          an.getFloatTimeDomainData(buf);
+          let s = 0;
+          for (const x of buf) s += x * x;
+          top = Math.max(top, Math.sqrt(s / buf.length));
+        }
+        src.disconnect();
+        return top;
+      });
+    const before = await energy();
+    await a.page.keyboard.press('KeyV');
+    await a.page.waitForFunction(() => (window as any).vrombo.net.micOn, null, { timeout: 20_000 });
+    let after = 0;
+    for (let i = 0; i < 4 && after <= 0.01; i++) after = await energy();
+    console.log('received voice level: ' + before.toFixed(4) + ' before V, ' + after.toFixed(4) + ' after');
+    expect(before).toBeLessThan(0.002);
+    expect(after).toBeGreaterThan(0.01);
+    // the other bee shows the microphone flag
+    await b.page.waitForFunction(() => ((window as any).vrombo.net.bees[0].fl & 2) === 2, null, { timeout: 10_000 });
+
+    /** The listener's applied volume, its output element's volume, and the distance it sees. */
+    const heard = () =>
+      b.page.evaluate(() => {
+        const w = window as any;
+        const bee = w.vrombo.net.bees[0];
+        const me = w.vrombo.S.pos;
+        const el = w.__outs[w.__outs.length - 1] as HTMLMediaElement;
+        return { vol: bee.vol as number, el: el.volume, d: Math.hypot(bee.pos[0] - me.x, bee.pos[1] - me.y, bee.pos[2] - me.z) };
+      });
+    const near = await heard();
+    expect(near.d).toBeLessThan(15);
+    expect(near.vol).toBeCloseTo(1, 5);
+    expect(near.el).toBeCloseTo(1, 5);
+    // the speaker flies away: fainter with the square of the distance beyond 15, silent from 80
+    await a.page.keyboard.down('KeyW');
+    await b.page.waitForFunction(() => {
+      const w = window as any;
+      const p = w.vrombo.net.bees[0].pos;
+      const me = w.vrombo.S.pos;
+      return Math.hypot(p[0] - me.x, p[1] - me.y, p[2] - me.z) > 30;
+    }, null, { timeout: 60_000 });
+    await a.page.keyboard.up('KeyW');
+    await b.page.waitForTimeout(1500);
+    const far = await heard();
+    const prox = far.d >= 80 ? 0 : 1 - (far.d - 15) / 65;
+    expect(far.vol).toBeLessThan(near.vol);
+    expect(far.vol).toBeCloseTo(prox * prox, 2);
+    expect(far.el).toBeCloseTo(far.vol, 5);
+    // the game's mute silences the voices too, and unmuting brings them back
+    await b.page.click('#bSnd');
+    await b.page.waitForFunction(() => (window as any).vrombo.net.bees[0].vol === 0, null, { timeout: 10_000 });
+    expect((await heard()).el).toBe(0);
+    await b.page.click('#bSnd');
+    await b.page.waitForFunction(() => (window as any).vrombo.net.bees[0].vol > 0, null, { timeout: 10_000 });
+    expect(pageErrors(a)).toEqual([]);
+    expect(pageErrors(b)).toEqual([]);
+  });
+
+  it('junk over data links reaches a host page and a member page: dropped, no page error, no broken bee', async () => {
+    await closeAll();
+    // messages no real player sends: wrong kinds, wrong types, out of range, oversized, spoofed snapshots (the
+    // library's binary packing carries neither NaN nor infinities: a NaN arrives as a tiny finite number)
+    const ids = Array.from({ length: 13 }, (_, i) => 'peer' + i);
+    const state = [1, 20, 3, 0.5, 0];
+    const junk: unknown[] = [
+      null, 7, 'snap', [1, 2, 3], {}, { t: 42 }, { t: 'hi', name: 'x'.repeat(5000) },
+      { t: 's', d: [null, 1, 1, 0, 0] }, { t: 's', d: [1, 2000.5, 1, 0, 0] }, { t: 's', d: [1e9, 1, 1, 0, 0] },
+      { t: 's', d: [1, 1, 1, 0, 9] }, { t: 's', d: [1, 1, 1, 0, 0.5] }, { t: 's', d: [1, 1, 1, 0] }, { t: 's', d: '1,1,1,0,0' },
+      { t: 'snap', p: null }, { t: 'snap', p: [state] }, { t: 'snap', p: { 'bad id!': ['Mal', state] } },
+      { t: 'snap', p: { peer1: ['Mal', ['1', 0, 0, 0, 0]] } }, { t: 'snap', p: { peer1: ['Mal', [0, 0, -1e9, 0, 0]] } },
+      { t: 'snap', p: { peer1: [{}, state] } }, { t: 'snap', p: { peer1: ['Mal', state, 'extra'] } },
+      { t: 'snap', p: Object.fromEntries(ids.map((id) => [id, ['Foule', state]])) },
+      { t: 'snap', p: { peer1: ['Mal', { 0: 1, 1: 2, 2: 3, 3: 0, 4: 0, length: 5 }] } },
+      { t: 'x'.repeat(3000) }, { __peerData: 1, n: 0, total: 2, data: 1e9 }, { a: { b: { c: { d: { e: [[[[[]]]]] } } } } },
+    ];
+
+    // a game page holding the room: one link sends junk, then a valid state; a flood of messages is cut off
+    const hostO = await openGame(browser, { 'vrz3d-net': JSON.stringify({ mode: 'public', name: 'Hote' }) }, { light: true, url: srv.base + '/' });
+    opened.push(hostO);
+    await hostO.page.click('#go');
+    await hostO.page.waitForFunction(() => (window as any).vrombo.net.host, null, { timeout: 30_000 });
+    const lite = await litePage();
+    await lite.evaluate((o) => {
+      const w = window as any;
+      w.toHost = w.lite.linkTo(o, 'vro3d-pub-alpes-1');
+      w.flood = w.lite.linkTo(o, 'vro3d-pub-alpes-1');
+      w.raw = w.lite.linkTo(o, 'vro3d-pub-alpes-1', 'raw');
+    }, broker());
+    await lite.waitForFunction(() => ['toHost', 'flood', 'raw'].every((k) => (window as any)[k].open), null, { timeout: 30_000 });
+    await lite.evaluate((j) => {
+      const w = window as any;
+      w.toHost.send(j);
+      // one hello per link: the second is ignored
+      w.toHost.send([{ t: 'hello', name: '<img src=x onerror=alert(1)>Zoé' }, { t: 'hello', name: 'Autre' }, { t: 's', d: [4, 20, 6, 1, 1] }]);
+      w.flood.send(Array.from({ length: 80 }, () => ({ t: 's', d: [0, 20, 0, 0, 0] })));
+      // unpacked bytes and text, as a link that declares no packing delivers them
+      w.raw.send(['{"t":"s","d":[1,2,3,0,0]}', 'not json {', new Uint8Array([0xff, 0x00, 0x93, 0xc1]).buffer]);
+    }, junk);
+    await lite.waitForFunction(() => (window as any).flood.closed, null, { timeout: 20_000 });
+    await seesBees(hostO.page, 1, 20_000);
+    const hb = (await net(hostO.page)).bees[0];
+    expect(hb.name).toBe('img srcx onerr'); // markup characters dropped, 14 units kept
+    expect(hb.target).toEqual([4, 20, 6, 1]);
+    expect(await allFinite(hostO.page)).toBe(true);
+
+    // a game page whose host is a rogue peer holding a private room: junk snapshots, then a valid one
+    const rogue = await litePage();
+    await rogue.evaluate((o) => ((window as any).rogue = (window as any).lite.rogueHost(o, 'vro3d-p-JUNK-alpes-1')), broker());
+    await rogue.waitForFunction(() => (window as any).rogue.ready, null, { timeout: 30_000 });
+    const memO = await openGame(browser, { 'vrz3d-net': JSON.stringify({ mode: 'prive', code: 'junk', name: 'Membre' }) }, { light: true, url: srv.base + '/' });
+    opened.push(memO);
+    await memO.page.click('#go');
+    await rogue.waitForFunction(() => (window as any).rogue.links.length === 1, null, { timeout: 30_000 });
+    await memO.page.waitForFunction(() => (window as any).vrombo.net.state === 'member', null, { timeout: 20_000 });
+    await rogue.evaluate((j) => (window as any).rogue.send(j), junk);
+    await memO.page.waitForTimeout(1000);
+    expect((await net(memO.page)).bees).toHaveLength(0);
+    await rogue.evaluate(() => (window as any).rogue.keep([{ t: 'snap', p: { peer7: ['<b>Guêpe</b>', [2, 20, 2, 0, 0]] } }]));
+    await seesBees(memO.page, 1, 20_000);
+    expect((await net(memO.page)).bees[0].name).toBe('bGuêpeb');
+    // a link opened straight to the member's own peer is refused, whatever it sends
+    const own = (await net(memO.page)).id as string;
+    await lite.evaluate(([o, id, j]) => {
+      const w = window as any;
+      w.toMember = w.lite.linkTo(o, id);
+      const t = setInterval(() => {
+        if (!w.toMember.open) return;
+        clearInterval(t);
+        w.toMember.send(j);
+      }, 50);
+    }, [broker(), own, [{ t: 'snap', p: { peer8: ['Faux', state] } }, ...junk]] as const);
+    await memO.page.waitForTimeout(3000);
+    const nm = await net(memO.page);
+    expect(nm.bees.map((b: { id: string }) => b.id)).toEqual(['peer7']);
+    expect(nm.state).toBe('member');
+    expect(await allFinite(memO.page)).toBe(true);
+    expect(pageErrors(hostO)).toEqual([]);
+    expect(pageErrors(memO)).toEqual([]);
+  });
+  it('a remote bee flown in front of the other player\'s camera shows with its name above it', async () => {
+    await closeAll();
+    const watch = await openGame(browser, { 'vrz3d-net': JSON.stringify({ mode: 'public', name: 'Regarde' }) }, { url: srv.base + '/', width: 640, height: 400, light: true });
+    opened.push(watch);
+    await watch.page.click('#go');
+    const other = await flyer('Maya', true);
+    await Promise.all([seesBees(watch.page, 1), seesBees(other, 1)]);
+    // the other player's bee goes a few lengths ahead of the watcher's bee, along its camera's view
+    const spot = await watch.page.evaluate(() => {
+      const v = (window as any).vrombo;
+      const b = v.bee.position;
+      const c = v.cam.position;
+      const dx = b.x - c.x;
+      const dz = b.z - c.z;
+      const l = Math.hypot(dx, dz);
+      return { x: b.x + (dx / l) * 2.5 + (dz / l) * 0.6, y: b.y + 0.3, z: b.z + (dz / l) * 2.5 - (dx / l) * 0.6 };
+    });
+    await other.evaluate((p) => Object.assign((window as any).vrombo.S.pos, p), spot);
+    await watch.page.waitForFunction((p) => {
+      const b = (window as any).vrombo.net.bees[0];
+      return !!b && Math.hypot(b.pos[0] - p.x, b.pos[2] - p.z) < 0.5;
+    }, spot, { timeout: 30_000 });
+    // both the bee and its label project inside the picture, the label above the bee
+    const where = await watch.page.evaluate(() => {
+      const v = (window as any).vrombo;
+      const at = (name: string) => {
+        let o: any = null;
+        v.scene.traverse((x: any) => (x.name === name ? (o = x) : null));
+        const p = o.getWorldPosition(v.bee.position.clone()).project(v.cam);
+        return [p.x, p.y, p.z];
+      };
+      return { bee: at('netBee'), label: at('netLabel') };
+    });
+    for (const p of [where.bee, where.label]) {
+      expect(Math.abs(p[0])).toBeLessThan(1);
+      expect(Math.abs(p[1])).toBeLessThan(1);
+      expect(p[2]).toBeLessThan(1);
+    }
+    expect(where.label[1]).toBeGreaterThan(where.bee[1]);
+    await watch.page.evaluate(() => document.getElementById('toast')!.classList.remove('on'));
+    await waitFrames(watch.page, 2);
+    await watch.page.screenshot({ path: SHOTS + '/remote-bee-label.png' });
   });
 });

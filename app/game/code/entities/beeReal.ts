@@ -264,6 +264,12 @@ export function abProfile(AL: number, AR: number, ns: number): THREE.Vector2[] {
   return pts;
 }
 
+/** Colour of the abdomen at t along its length (0 waist, 1 tip): amber front, thin mid band, dark rear of each ring. */
+export function ringInk(o: RealOpts, ns: number, t: number): string {
+  const f = t < 0.12 ? 0 : frac(((t - 0.12) / 0.85) * ns);
+  return t < 0.12 || t > 0.92 ? o.abB : f < 0.5 ? o.abA : f < 0.6 ? o.abMid : o.abB;
+}
+
 /** Ring texture of the abdomen, top row at the tip: amber front, thin mid band, dark rear of each ring. */
 function ringTex(o: RealOpts, ns: number): THREE.CanvasTexture {
   return tex((g, w, h) => {
@@ -271,7 +277,7 @@ function ringTex(o: RealOpts, ns: number): THREE.CanvasTexture {
     for (let row = 0; row < h; row++) {
       const t = 1 - row / h;
       const f = t < 0.12 ? 0 : frac(((t - 0.12) / 0.85) * ns);
-      g.fillStyle = t < 0.12 || t > 0.92 ? o.abB : f < 0.5 ? o.abA : f < 0.6 ? o.abMid : o.abB;
+      g.fillStyle = ringInk(o, ns, t);
       g.fillRect(0, row, w, 1);
       if (t > 0.12 && f < 0.04) {
         g.fillStyle = 'rgba(255,226,170,.55)';

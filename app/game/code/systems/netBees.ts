@@ -6,7 +6,8 @@ import { SET } from '../storage';
 import { BEE_LEN } from '../scale';
 import { NET_MAX } from '../netRules';
 import { scene } from '../render';
-import { makeReal, BEE_REAL } from '../entities/beeReal';
+import { BEE_REAL } from '../entities/beeReal';
+import { makeRemoteBee } from '../entities/beeRemote';
 import { animBee, type BeeModel, type Pose } from '../entities/beeAnim';
 import { MAP_FEEDS } from './maps';
 import { mute } from './sound';
@@ -28,8 +29,9 @@ const LABEL_INK = 'rgba(43,29,14,0.85)';
 /** How a remote bee's model is made and given back; tests swap in light stand-ins. */
 export const BEE_KIT = {
   make: (): THREE.Object3D => {
-    const m = makeReal(BEE_REAL);
+    const m = makeRemoteBee(BEE_REAL);
     m.traverse((o) => (o.frustumCulled = false));
+    m.name = 'netBee';
     return m;
   },
   label: (name: string): THREE.Object3D | null => netLabel(name),
@@ -83,6 +85,7 @@ export function netLabel(name: string): THREE.Sprite | null {
   const s = new THREE.Sprite(new THREE.SpriteMaterial({ map: t, transparent: true, depthWrite: false, fog: false }));
   s.scale.set(7 * BEE_LEN, 1.75 * BEE_LEN, 1);
   s.userData.noShadow = true;
+  s.name = 'netLabel';
   return s;
 }
 

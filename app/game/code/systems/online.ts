@@ -1,9 +1,9 @@
 // Online play's start-up and entry points: the real peer library behind the room rules, going online at the
 // first flight, the 0.1 s real-time tick, and the per-frame glide of the remote bees.
-import { Peer } from 'peerjs';
+import type { Peer as PeerClass } from 'peerjs';
 import { STORE_KEYS, saveJ } from '../storage';
 import { NET, NETFX, NETIO, type NetIO, type PeerLike, type PeerOpts } from './netState';
-import { netConnect, netTick, netLeave, currentRoom, T_CONNECT } from './netRoom';
+import { netConnect, netTick, netLeave, netFail, currentRoom, T_CONNECT } from './netRoom';
 import { netMove, initNetBees, ORDER } from './netBees';
 import { toggleMic } from './netVoice';
 import { peerOpts, apiBase, fetchIce, fetchMe } from './netConfig';
@@ -14,18 +14,77 @@ import { MIC_HOOK } from './controls';
 
 // ---- constants ----
 export const TICK_MS = 100;
+/** Largest data message read from a link: the game's own are well under a kilobyte. */
+export const LINK_BYTES = 16 * 1024;
+
+/** The peer library's class once it is set up: it is bundled in the page but run only when the player goes online,
+ *  which keeps its set-up off the start-up path. */
+let Peer: typeof PeerClass | null = null;
+
+/** Sets the peer library up (once); false when it cannot run here. */
+function loadPeer(): Promise<boolean> {
+  if (Peer) return Promise.resolve(true);
+  return import('peerjs').then(
+    (m) => {
+      Peer = typeof m.Peer === 'function' ? m.Peer : null;
+      return Peer !== null;
+    },
+    () => false,
+  );
+}
+
+/** Library internals of a data link that read what the far side sends. */
+interface LinkInner { _handleDataMessage?: (ev: { data?: unknown }) => void; _handleChunk?: (d: unknown) => void }
+
+/**
+ * Shields a link's message reading inside the peer library: a packed null, text that is not JSON or a forged chunk
+ * header would throw there (a page error on every such message) or have it allocate a buffer of any size. Oversized
+ * messages and chunks (never needed by the game's small messages) are dropped, and a message the library cannot
+ * read is dropped too. The checks on what the game then receives stay where they are.
+ */
+export function guardLink(c: unknown): void {
+  const inner = c as LinkInner | null;
+  const read = inner?._handleDataMessage;
+  if (!inner || typeof read !== 'function') return;
+  inner._handleDataMessage = (ev) => {
+    const d = ev?.data as { byteLength?: unknown; length?: unknown } | string | undefined;
+    const n = typeof d === 'string' ? d.length : Number(d?.byteLength ?? 0);
+    if (!(n <= LINK_BYTES)) return;
+    try {
+      read.call(inner, ev);
+    } catch {
+      /* a message the library cannot read is dropped */
+    }
+  };
+  if (typeof inner._handleChunk === 'function') inner._handleChunk = () => {};
+}
+
+/** A real peer whose links, incoming and outgoing, are shielded. */
+function guardedPeer(p: PeerLike): PeerLike {
+  p.on('connection', guardLink);
+  const connect = p.connect.bind(p);
+  p.connect = (id, o) => {
+    const c = connect(id, o);
+    guardLink(c);
+    return c;
+  };
+  return p;
+}
 
 /** The page's peers, clock, random source and timers. */
 const REAL_IO: NetIO = {
-  makePeer: (id, opts) => (id ? new Peer(id, opts) : new Peer(opts)) as unknown as PeerLike,
+  makePeer: (id, opts) => {
+    if (!Peer) throw new Error('peer library not set up');
+    return guardedPeer((id ? new Peer(id, opts) : new Peer(opts)) as unknown as PeerLike);
+  },
   now: () => performance.now(),
   random: Math.random,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as number),
 };
 
-/** Whether this page can make peer links. */
-export const hasPeerLib = (): boolean => typeof RTCPeerConnection === 'function' && typeof Peer === 'function';
+/** Whether this page can make peer links (the library itself is set up when going online). */
+export const hasPeerLib = (): boolean => typeof RTCPeerConnection === 'function';
 
 let tick: number | null = null;
 
@@ -39,7 +98,8 @@ export function netStart(): void {
   showNetBar();
   setCount(T_CONNECT);
   const broker = peerOpts();
-  fetchIce(apiBase()).then((ice) => {
+  Promise.all([fetchIce(apiBase()), loadPeer()]).then(([ice, lib]) => {
+    if (!lib) return netFail();
     NET.ice = ice;
     // always an explicit ICE list: without one the library would use public relay hosts
     NET.opts = { ...(broker ?? {}), debug: 0, config: { iceServers: ice } } as PeerOpts;
@@ -48,10 +108,16 @@ export function netStart(): void {
   tick = window.setInterval(netTick, TICK_MS);
 }
 
+/** The last frames' online work in ms, a ring the benchmark reads (made once). */
+const UPDATE_MS = new Float32Array(256);
+let updateN = 0;
+
 /** Per frame, after the gamepad: the remote bees glide, animate and are heard. */
 export function netUpdate(dt: number): void {
   if (!NET.on) return;
+  const t0 = performance.now();
   netMove(dt);
+  UPDATE_MS[updateN++ % UPDATE_MS.length] = performance.now() - t0;
 }
 
 /** Start-up: the box, the bar's buttons, the hooks of the cards and controls, and the account name. */
@@ -99,5 +165,7 @@ export function netDebug() {
       NET.measure = on;
     },
     ticking: tick !== null,
+    /** ms of netUpdate over the last frames (up to 256) */
+    updateMs: Array.from(UPDATE_MS.subarray(0, Math.min(updateN, UPDATE_MS.length))),
   };
 }
