@@ -21,7 +21,8 @@ const ALLOC_WARM = Number(process.env.BENCH_ALLOC_WARM || 600);
 const SETTLED = 8;
 // the allocation phase's window: what the frame path allocates does not depend on the pixels drawn, and a small
 // window lets software WebGL draw the hundreds of frames it needs in minutes rather than a quarter of an hour
-const ALLOC_VIEW = { width: 480, height: 300 };
+const [AW, AH] = (process.env.BENCH_ALLOC_VIEW || '480x300').split('x').map(Number);
+const ALLOC_VIEW = { width: AW, height: AH };
 const SAMPLE_BYTES = 512; // heap sampling interval
 const TOP_N = 8; // allocating functions listed per level, in the renderer and in the rest of the frame
 const RENDER_CALL = 'WebGLRenderer.render'; // the renderer's entry in the profile's call frames
@@ -408,6 +409,11 @@ for (const site of SITES) {
     const c = m.moods.site, r = m.moods.orage, n = m.moods.neige;
     console.log(
       `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(m.sky)}  ${f2(m.wx).padStart(10)}  ${f2(c.ms).padStart(9)}  ${String(c.calls).padStart(5)} | ${f2(r.ms).padStart(8)}  ${String(r.calls).padStart(5)}  ${String(r.lines).padStart(5)} | ${f2(n.ms).padStart(8)}  ${String(n.calls).padStart(5)}  ${String(n.points).padStart(6)} | ${m.paint ? f2(m.paint.on) + '  ' + f2(m.paint.off) : '  -  '}`,
+    );
+  }
+}
+
+console.log('');
 console.log('settings card and real weather (budgets at level 2: build <= 10 ms; closed: nothing per frame; open: <= 0.05 ms more, no draws;');
 console.log('the real weather asked at start-up, refused as offline: first frame within 10 ms of the fixed weather\'s; two page loads differ by');
 console.log('their own noise, so its start-up work is also timed: it runs after the first frame, on the page\'s thread)');
