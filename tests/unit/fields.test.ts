@@ -6,8 +6,9 @@ import { S } from '../../app/game/code/game/state';
 import { scene } from '../../app/game/code/render';
 import {
   layoutFields, buildFields, placeFlowers, markersStep, patches, FLW, TYPES, PATCH_ORDER, HEADS, LEAF_SETS,
-  TULIP_COLS, type Flower, type Field,
+  TULIP_COLS, FIELD_SETS, type Flower, type Field,
 } from '../../app/game/code/world/fields';
+import { flora } from '../../app/game/code/world/floraKit';
 import { BUSH } from '../../app/game/code/world/bushes';
 import { buildFlora } from '../../app/game/code/world/species';
 
@@ -169,11 +170,17 @@ describe('the fields of the alpine meadow', () => {
         expect(f.tilt / t.tilt!).toBeGreaterThanOrEqual(0.6);
         expect(f.tilt / t.tilt!).toBeLessThan(1.4);
         expect(f.top).toBe(t.top);
-        expect(f.hm).toBe(HEADS.get(t.g!));
+        expect(HEADS.get(t.g!)).toContain(f.hm);
+        expect(f.hm.geometry).toBe(flora(t.g!));
       }
+      // each field's flowers fill its own stem and head sets, slot after slot
+      const own = flowers(p);
+      expect(own.map((f) => f.si)).toEqual(own.map((_, i) => i));
+      expect(own.map((f) => f.hi)).toEqual(own.map((_, i) => i));
+      expect(new Set(own.map((f) => f.sm)).size).toBe(1);
+      expect(new Set(own.map((f) => f.hm)).size).toBe(1);
     }
     expect(FLW).toHaveLength(19 * 22);
-    expect(FLW.map((f) => f.si)).toEqual(FLW.map((_, i) => i));
   });
 
   it('grows daffodils in 6 tufts: flowers i, i + 6, i + 12 ... within 1.9 of one centre', () => {
@@ -191,24 +198,31 @@ describe('the fields of the alpine meadow', () => {
   });
 
   it('tints tulips from their list and draws every species of the site in one head set', () => {
-    const tulips = HEADS.get('tulip')!;
     const c = new THREE.Color();
     const list = TULIP_COLS.map((h) => new THREE.Color(h).getHex());
     for (const f of flowers(ofType('Tulipe')[0])) {
-      tulips.getColorAt(f.hi, c);
+      f.hm.getColorAt(f.hi, c);
       expect(list).toContain(c.getHex());
     }
     const present = new Set(patches.filter((p) => p.t.g).map((p) => p.t.g));
     expect([...HEADS.keys()].sort()).toEqual([...present].sort());
-    for (const [g, hm] of HEADS) {
-      expect(hm.count).toBe(patches.filter((p) => p.t.g === g).length * 22);
-      expect(hm.parent).toBe(scene);
-      expect(hm.userData.dyn).toBe(true);
+    for (const [g, sets] of HEADS) {
+      // one full head set per field of the species, 22 heads each, in the scene and moving
+      expect(sets).toHaveLength(patches.filter((p) => p.t.g === g).length);
+      for (const hm of sets) {
+        expect(hm.count).toBe(22);
+        expect(hm.parent).toBe(scene);
+        expect(hm.userData.dyn).toBe(true);
+        expect(hm.geometry).toBe(flora(g));
+      }
     }
     for (const g of ['lupin', 'bluebell', 'cosmos', 'rapeseed', 'dandelion']) expect(HEADS.has(g)).toBe(false);
-    const stems = scene.getObjectByName('stems') as THREE.InstancedMesh;
-    expect(stems.count).toBe(19 * 22);
-    expect(stems.userData.dyn).toBe(true);
+    expect(FIELD_SETS).toHaveLength(19);
+    for (const fs of FIELD_SETS) {
+      expect(fs.stems.count).toBe(22);
+      expect(fs.stems.userData.dyn).toBe(true);
+      expect(fs.stems.parent).toBe(scene);
+    }
   });
 
   it('puts 3 leaves at every stem base, in the leaf set of the type', () => {
@@ -268,7 +282,7 @@ describe('posing the single flowers', () => {
     f.hm.getMatrixAt(f.hi, m);
     want.compose(new THREE.Vector3(f.hx, f.hy, f.hz), q, new THREE.Vector3(f.s, f.s, f.s));
     m.elements.forEach((v, i) => expect(v).toBeCloseTo(want.elements[i], i >= 12 ? 3 : 5)); // stored as 32-bit floats
-    (scene.getObjectByName('stems') as THREE.InstancedMesh).getMatrixAt(f.si, m);
+    f.sm.getMatrixAt(f.si, m);
     want.compose(new THREE.Vector3(f.x, f.y, f.z), q.setFromAxisAngle(new THREE.Vector3(0, 0, 1), a), new THREE.Vector3(1, f.h, 1));
     m.elements.forEach((v, i) => expect(v).toBeCloseTo(want.elements[i], i >= 12 ? 3 : 5)); // stored as 32-bit floats
   }

@@ -17,6 +17,9 @@ import { VIEW } from './world/hive';
 import { CARDS } from './systems/cards';
 import { WARM, warmStart, warmStep } from './warmup';
 import { LOOP, STAT_N } from './frame';
+import { optimizeScene, cullUpdate } from './cull';
+import { nearUpdate } from './world/near';
+import { fieldLod } from './world/fields';
 
 // ---- constants ----
 const MAX_DT = 0.05;
@@ -217,6 +220,11 @@ export function frame(now: number): void {
   sunFlare();
   soundUpdate(dt, S.run, S.boosting);
   padPoll();
+  nearUpdate(cam.position.x, cam.position.z);
+  // tiles and field heads follow the point the sun's shadow box follows (the hive in the hive view)
+  const sp = VIEW.hiveView ? hiveFocus : S.pos;
+  cullUpdate(sp.x, sp.z);
+  fieldLod(sp.x, sp.z);
   const slot = LOOP.frames % STAT_N;
   LOOP.stepMs[slot] = t1 - t0;
   LOOP.jsMs[slot] = performance.now() - t0;
@@ -255,6 +263,7 @@ export function startLoop(first: THREE.Object3D[] = [], later: (() => void)[] = 
   resize();
   window.addEventListener('resize', resize);
   shadowFlags(scene);
+  optimizeScene();
   placeFlowers(0);
   step(0);
   warmStart(first);

@@ -8,7 +8,13 @@ import { WORLD } from './sites';
 import { loadModels } from './models';
 import { LOOP } from './frame';
 import { FLORA_BUILD } from './world/species';
-import { buildFields, patches, FIELD_BUILD } from './world/fields';
+import { buildFields, buildFieldLites, patches, FIELD_BUILD } from './world/fields';
+import { buildMeadow, grass, MEADOW } from './world/meadow';
+import { buildNear, NEAR, NEAR_STATS } from './world/near';
+import { DECOR, DEPL, DECOR_NAMES, DECOR_TOP, decorNearest, decorKey, decorRest } from './world/decor';
+import { buildPond, POND_VIEW } from './world/pond';
+import { CULL, VIEW as CULL_VIEW, SHADOW_R, CULL_READY, CULL_STATE } from './cull';
+import { DECOR_HOOK } from './game/decorHook';
 import { floraDebug } from './world/floraDebug';
 import { buildGround, ground } from './world/ground';
 import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
@@ -53,6 +59,9 @@ function wireRules(): void {
   EFFECTS.buzz = buzz;
   EFFECTS.emit = emit;
   EFFECTS.win = showWin;
+  DECOR_HOOK.nearest = decorNearest;
+  DECOR_HOOK.rest = (sp, until) => decorRest(sp.hx, sp.hz, until);
+  DECOR_HOOK.names = DECOR_NAMES;
   PAGE_STAGES.controls = readControls;
   PAGE_STAGES.hud = hudRefresh;
 }
@@ -63,6 +72,9 @@ function startUp(): void {
   if (!initRenderer()) return noWebGL(); // renderer, scene, camera, composer, lights
   buildGround(); //                  ground
   buildFields(); //                  flower fields: placement, then every species head, then the flowers
+  buildMeadow(); //                  meadow: grass, meadow flowers and their landing grid, the Alpine firs
+  buildNear(); //                    near field round the camera (unseeded)
+  buildFieldLites(); //              the fields' lite heads, leaving the seeded source as it was
   buildHive(); //                    hive
   initPlayerBee(); //                the player's bee
   initHornets(); //                  the hornets
@@ -72,6 +84,7 @@ function startUp(): void {
   initHud(); //                     HUD: gauges, compass, stores, state line, messages
   initCards(); //                    start and pause cards
   initMaps(); //                     mini-map and site map: the card (the background comes after the first picture)
+  buildPond(); //                    pond: water, reeds, pebbles and its bank
   initHiveCard(); //                 hive card
   const flowerView = floraDebug(); // flower view of the developers (?vue=fleurs)
   const beeView = beeDebug(); //     bee and hornet view of the developers (?vue=frelon)
@@ -110,6 +123,11 @@ Object.defineProperty(window, 'vrombo', {
     get flora() { return FLORA_BUILD; },
     get fields() { return FIELD_BUILD; },
     get bees() { return BEES; },
+    get cull() { return { CULL, VIEW: CULL_VIEW, SHADOW_R, CULL_READY, state: CULL_STATE }; },
+    get decor() { return { DECOR, DEPL, DECOR_NAMES, DECOR_TOP, decorNearest, decorKey }; },
+    get near() { return { NEAR, stats: NEAR_STATS }; },
+    get meadow() { return { ...MEADOW, grass }; },
+    get pond() { return POND_VIEW.water ? POND_VIEW : null; },
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();
