@@ -6,9 +6,10 @@ import { S } from '../../app/game/code/game/state';
 import { scene } from '../../app/game/code/render';
 import {
   layoutFields, buildFields, placeFlowers, markersStep, patches, FLW, TYPES, PATCH_ORDER, HEADS, LEAF_SETS,
-  TULIP_COLS, FIELD_SETS, type Flower, type Field,
+  TULIP_COLS, FIELD_SETS, buildFieldLites, fieldLod, type Flower, type Field,
 } from '../../app/game/code/world/fields';
-import { flora } from '../../app/game/code/world/floraKit';
+import { flora, floraLite } from '../../app/game/code/world/floraKit';
+import { rndState } from '../../app/game/code/random';
 import { BUSH } from '../../app/game/code/world/bushes';
 import { buildFlora } from '../../app/game/code/world/species';
 
@@ -259,6 +260,43 @@ describe('the fields of the alpine meadow', () => {
       expect(mk.position.y).toBeCloseTo(p.gy + 7 + 0.3 * Math.sin(p.x), 6);
       expect(mk.parent).toBe(scene);
     }
+  });
+});
+
+describe('level of detail of the field heads', () => {
+  it('builds lite heads in the same colours without changing the seeded stream, and swaps with some slack', () => {
+    const s0 = rndState();
+    buildFieldLites();
+    expect(rndState()).toBe(s0);
+    const fs = FIELD_SETS[0];
+    const lite = fs.lite!;
+    expect(lite.geometry).toBe(floraLite(fs.g));
+    expect(Array.from(lite.instanceColor!.array)).toEqual(Array.from(fs.full.instanceColor!.array));
+    expect([lite.castShadow, lite.userData.noShadow, lite.userData.dyn]).toEqual([false, true, true]);
+    const fl = fs.f.fl as Flower[];
+    // the shadow point d away from the field along x
+    const lod = (d: number) => fieldLod(fs.x + d, fs.z);
+    const seen: [number, boolean][] = [];
+    for (const d of [0, 60, 62.5, 58, 55.5, 54.9, 61.9]) {
+      lod(d);
+      seen.push([d, fs.isFull]);
+      expect(fl.every((f) => f.hm === (fs.isFull ? fs.full : lite))).toBe(true);
+      expect([fs.full.visible, lite.visible]).toEqual([fs.isFull, !fs.isFull]);
+    }
+    expect(seen).toEqual([[0, true], [60, true], [62.5, false], [58, false], [55.5, false], [54.9, true], [61.9, true]]);
+    // swapped to lite: the slots carry over, and the pose goes on in the lite set
+    lod(100);
+    const m = new THREE.Matrix4();
+    const was = new THREE.Matrix4();
+    lite.getMatrixAt(fl[3].hi, m);
+    fs.full.getMatrixAt(fl[3].hi, was);
+    expect(m.elements).toEqual(was.elements);
+    placeFlowers(2.5);
+    lite.getMatrixAt(fl[3].hi, m);
+    expect(m.elements[12]).toBeCloseTo(fl[3].hx, 4);
+    fs.full.getMatrixAt(fl[3].hi, m);
+    expect(m.elements).toEqual(was.elements);
+    lod(0);
   });
 });
 

@@ -12,6 +12,7 @@ export const SHADOW_R = 42; // tiles within this of the shadow point may cast
 const R_PAD = 6; // added to a tile's radius: the shapes reach beyond their placements
 const SHADOW_TRIS = 2500; // shapes above this many triangles cast shadows even unmarked
 const MIN_INST = 8; // sets with this many instances or fewer stay whole
+const FLAT_MIN = 1e-3; // a forward direction this close to vertical has no direction along the ground
 
 /** Vegetation view distance of a level: 60, 90, 125, and 190 in ultra. */
 export const viewFor = (q: number, ultra: boolean): number => (ultra ? 190 : q === 0 ? 60 : q === 1 ? 90 : 125);
@@ -126,8 +127,9 @@ export function flatForward(camera: THREE.Camera = cam): void {
   const l = Math.sqrt(FWD.x * FWD.x + FWD.z * FWD.z);
   CAM_FLAT.x = camera.position.x;
   CAM_FLAT.z = camera.position.z;
-  CAM_FLAT.dx = l > 1e-9 ? FWD.x / l : 0;
-  CAM_FLAT.dz = l > 1e-9 ? FWD.z / l : 0;
+  // straight up or down (within about 0.06°, as a camera aimed straight down is nudged off the vertical)
+  CAM_FLAT.dx = l > FLAT_MIN ? FWD.x / l : 0;
+  CAM_FLAT.dz = l > FLAT_MIN ? FWD.z / l : 0;
 }
 
 /** Whether a circle (x, z, r) lies wholly behind the camera of the last pass. */

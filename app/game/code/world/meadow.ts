@@ -135,12 +135,13 @@ export function grassBlades(site: SiteKey, n: number, r: () => number, g: Ground
 export interface Landing { x: number; y: number; z: number; kind: string }
 
 /** The meadow flowers of a site: stem placements, one head set per row, and every landing point. */
-export function meadowFlowers(site: SiteKey, q: number, r: () => number, g: Ground): { stems: Placed; heads: Placed[]; land: Landing[] } {
+export function meadowFlowers(site: SiteKey, q: number, r: () => number, g: Ground): { stems: Placed; heads: Placed[]; land: Landing[]; drifts: number[][] } {
   const rows = MIX[site];
   const counts = rows.map((w) => mixCount(w.n, q));
   const stems = placed(counts.reduce((a, b) => a + b, 0), false);
   const heads: Placed[] = [];
   const land: Landing[] = [];
+  const drifts: number[][] = [];
   let si = 0;
   rows.forEach((w, ri) => {
     const hp = placed(counts[ri], true);
@@ -150,6 +151,7 @@ export function meadowFlowers(site: SiteKey, q: number, r: () => number, g: Grou
       const d = DRIFT_IN + DRIFT_SPREAD * r();
       cs.push(d * Math.cos(a), d * Math.sin(a));
     }
+    drifts.push(cs);
     const top = decorTop(w.kind);
     for (let i = 0; i < counts[ri]; i++) {
       let x: number;
@@ -191,7 +193,7 @@ export function meadowFlowers(site: SiteKey, q: number, r: () => number, g: Grou
     }
     heads.push(hp);
   });
-  return { stems, heads, land };
+  return { stems, heads, land, drifts };
 }
 
 /** The fir forest beyond the Alpine meadow's edge: trunks, lower and upper crowns. */
