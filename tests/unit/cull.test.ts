@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import * as THREE from 'three';
-import { splitInstanced, optimizeScene, cullUpdate, cullWanted, viewFor, SHADOW_R, CULL_STATE, type CullEntry } from '../../app/game/code/cull';
+import { splitInstanced, optimizeScene, cullUpdate, cullWanted, viewFor, viewHiddenShown, beyondView, SHADOW_R, CULL_STATE, type CullEntry } from '../../app/game/code/cull';
 import * as cull from '../../app/game/code/cull';
 import { warmStart, warmStep, WAIT_LAYER, type WarmRenderer } from '../../app/game/code/warmup';
 
@@ -165,6 +165,32 @@ describe('culling each frame', () => {
     cullUpdate(0, 30, list, 125, cam);
     expect(list.map((e) => e.o.castShadow)).toEqual([true, true, false, false]);
     expect(CULL_STATE.casting).toBe(2);
+  });
+
+  it('leaves out a tile that casts nothing when wholly outside the view, shows it for a mirror, keeps casting tiles', () => {
+    const cam = camAt(0, 2, 0, 0, 2, 100); // looking along +z, 50° high, square picture
+    const pts: [number, number][] = [[0, 100], [5, 110], [300, 10], [310, 12]];
+    const quiet = set(pts);
+    const casting = set(pts, trisGeo(3000), false);
+    casting.castShadow = true;
+    new THREE.Scene().add(quiet, casting);
+    const a: CullEntry[] = [];
+    const b: CullEntry[] = [];
+    splitInstanced(quiet, 70, a);
+    splitInstanced(casting, 70, b);
+    cullUpdate(0, 0, a, 1000, cam);
+    cullUpdate(0, 0, b, 1000, cam);
+    expect(a.map((e) => [e.o.visible, e.fr])).toEqual([[true, false], [false, true]]);
+    expect(b.map((e) => e.o.visible)).toEqual([true, true]); // its shadow may fall into the view
+    viewHiddenShown(true, a);
+    expect(a.map((e) => e.o.visible)).toEqual([true, true]);
+    viewHiddenShown(false, a);
+    expect(a.map((e) => e.o.visible)).toEqual([true, false]);
+    // turned towards it, the tile is back
+    cullUpdate(0, 0, a, 1000, camAt(0, 2, 0, 300, 2, 10));
+    expect(a[1].o.visible).toBe(true);
+    expect(beyondView(0, 200, 74, 125)).toBe(true);
+    expect(beyondView(0, 200, 76, 125)).toBe(false);
   });
 
   it('shows every tile, every casting tile casting, when culling is off; a tile switched off stays hidden', () => {

@@ -12,7 +12,8 @@ export const SHADOW_R = 42; // tiles within this of the shadow point may cast
 const R_PAD = 6; // added to a tile's radius: the shapes reach beyond their placements
 const SHADOW_TRIS = 2500; // shapes above this many triangles cast shadows even unmarked
 const MIN_INST = 8; // sets with this many instances or fewer stay whole
-const FLAT_MIN = 1e-3; // a forward direction this close to vertical has no direction along the ground
+const FLAT_MIN = 1e-3;
+const SWAY_PAD = 1; // the view test's sphere grows by this: swaying tips reach out of the shapes' bounds // a forward direction this close to vertical has no direction along the ground
 
 /** Vegetation view distance of a level: 60, 90, 125, and 190 in ultra. */
 export const viewFor = (q: number, ultra: boolean): number => (ultra ? 190 : q === 0 ? 60 : q === 1 ? 90 : 125);
@@ -29,8 +30,12 @@ export function cullWanted(search: string): boolean {
 
 // ---- records ----
 
-/** One tile: its mesh, the centre of its instances, their largest distance from it plus the pad, and whether it may cast. */
-export interface CullEntry { o: THREE.InstancedMesh; x: number; z: number; r: number; sh: boolean }
+/**
+ * One tile: its mesh, the centre of its instances, their largest distance from it plus the pad, whether it may
+ * cast; and, for a tile that may not cast, the sphere round all its shapes (the view test) and whether only
+ * that test hid it in the last pass.
+ */
+export interface CullEntry { o: THREE.InstancedMesh; x: number; z: number; r: number; sh: boolean; s?: THREE.Sphere; fr?: boolean }
 
 export const CULL: CullEntry[] = [];
 /** False until the scene has been tiled; sets added later split themselves with splitInstanced(mesh, 90). */
@@ -49,6 +54,8 @@ export const CAM_FLAT = { x: 0, z: 0, dx: 0, dz: 0 };
 
 // scratch, made once
 const FWD = new THREE.Vector3();
+const PV = new THREE.Matrix4();
+const FRUSTUM = new THREE.Frustum();
 
 const trisOf = (g: THREE.BufferGeometry): number => (g.index ? g.index.count : g.getAttribute('position').count) / 3;
 
@@ -103,7 +110,16 @@ export function splitInstanced(m: THREE.InstancedMesh, T: number, list: CullEntr
     o.name = m.name + '#' + t++;
     parent?.add(o);
     tiles.push(o);
-    list.push({ o, x: cx, z: cz, r: r + R_PAD, sh });
+    const e: CullEntry = { o, x: cx, z: cz, r: r + R_PAD, sh };
+    if (!sh) {
+      // tiles that cast nothing are also left out when wholly outside the camera's view (a casting tile beside
+      // the view may still throw its shadow into it)
+      o.computeBoundingSphere();
+      e.s = (o.boundingSphere as THREE.Sphere).clone();
+      e.s.radius += SWAY_PAD;
+      e.fr = false;
+    }
+    list.push(e);
   }
   parent?.remove(m);
   m.userData.tiles = tiles;
@@ -140,13 +156,34 @@ export function behindCam(x: number, z: number, r: number): boolean {
 }
 
 /**
- * Each frame: shows the tiles within the view distance and not wholly behind the camera, and lets the
+ * Shows (for a mirror's picture, whose camera sees what the view test left out) or hides again the tiles that
+ * only the view test hid in the last pass.
+ */
+export function viewHiddenShown(show: boolean, list: CullEntry[] = CULL): void {
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    if (e.fr && !e.o.userData.off) e.o.visible = show;
+  }
+}
+
+/** Whether a circle (x, z, r) lies wholly beyond the view distance from the camera of the last pass. */
+export function beyondView(x: number, z: number, r: number, view: number = VIEW): boolean {
+  const ox = x - CAM_FLAT.x;
+  const oz = z - CAM_FLAT.z;
+  return Math.sqrt(ox * ox + oz * oz) - r >= view;
+}
+
+/**
+ * Each frame: shows the tiles within the view distance, not wholly behind the camera and (those that cast
+ * nothing) not wholly outside its view, and lets the
  * casting ones cast while shown and within SHADOW_R (plus their radius) of (sx, sz), the point the sun's
  * shadow box follows. A tile switched off by hand (userData.off) stays hidden.
  */
 export function cullUpdate(sx: number, sz: number, list: CullEntry[] = CULL, view: number = VIEW, camera: THREE.Camera = cam): void {
   const t0 = performance.now();
   flatForward(camera);
+  camera.updateMatrixWorld();
+  FRUSTUM.setFromProjectionMatrix(PV.multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse));
   const on = CULL_STATE.on;
   let shown = 0;
   let casting = 0;
@@ -158,6 +195,11 @@ export function cullUpdate(sx: number, sz: number, list: CullEntry[] = CULL, vie
       const oz = e.z - CAM_FLAT.z;
       const d = Math.sqrt(ox * ox + oz * oz);
       vis = d - e.r < view && !(d > e.r && ox * CAM_FLAT.dx + oz * CAM_FLAT.dz < -e.r);
+      if (e.s) {
+        const inView = !vis || FRUSTUM.intersectsSphere(e.s);
+        e.fr = !inView;
+        vis = vis && inView;
+      }
     }
     if (e.o.userData.off) vis = false;
     e.o.visible = vis;

@@ -8,13 +8,16 @@ import { WORLD } from './sites';
 import { loadModels } from './models';
 import { LOOP } from './frame';
 import { FLORA_BUILD } from './world/species';
-import { buildFields, buildFieldLites, patches, FIELD_BUILD } from './world/fields';
+import { buildFields, buildFieldLites, patches, FIELD_BUILD, FIELD_SETS } from './world/fields';
+import * as THREE from 'three';
+import { H } from './terrain';
 import { buildMeadow, grass, MEADOW } from './world/meadow';
 import { buildNear, NEAR, NEAR_STATS } from './world/near';
 import { DECOR, DEPL, DECOR_NAMES, DECOR_TOP, decorNearest, decorKey, decorRest } from './world/decor';
 import { buildPond, POND_VIEW } from './world/pond';
 import { CULL, VIEW as CULL_VIEW, SHADOW_R, CULL_READY, CULL_STATE } from './cull';
 import { DECOR_HOOK } from './game/decorHook';
+import { RAINU } from './materials';
 import { floraDebug } from './world/floraDebug';
 import { buildGround, ground } from './world/ground';
 import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
@@ -99,6 +102,37 @@ function startUp(): void {
   ]);
 }
 
+/** Benchmark only: the number of tris of a set's shape. */
+const trisOf = (g: THREE.BufferGeometry): number => (g.index ? g.index.count : g.getAttribute('position').count) / 3;
+
+/**
+ * Benchmark only: vegetation triangles the last frame submitted, instances × triangles: tiles when shown, plus
+ * when casting; the fields' moving sets when shown and inside the camera's view, plus when casting and inside
+ * the sun's shadow box; the near field's drawn blades.
+ */
+function vegTris(): { tiles: number; fields: number; near: number } {
+  const view = new THREE.Frustum().setFromProjectionMatrix(new THREE.Matrix4().multiplyMatrices(cam.projectionMatrix, cam.matrixWorldInverse));
+  const sc = sun.shadow.camera;
+  const box = new THREE.Frustum().setFromProjectionMatrix(new THREE.Matrix4().multiplyMatrices(sc.projectionMatrix, sc.matrixWorldInverse));
+  let n = 0;
+  let f = 0;
+  let near = 0;
+  for (const e of CULL) {
+    const t = trisOf(e.o.geometry) * e.o.count;
+    if (e.o.visible && e.o.layers.test(cam.layers)) n += t * (1 + (e.o.castShadow && Q > 0 ? 1 : 0));
+  }
+  for (const fs of FIELD_SETS) {
+    for (const m of [fs.stems, fs.full, fs.lite]) {
+      if (!m || !m.visible) continue;
+      const t = trisOf(m.geometry) * m.count;
+      if (view.intersectsObject(m)) f += t;
+      if (m.castShadow && Q > 0 && box.intersectsObject(m)) f += t;
+    }
+  }
+  for (const ns of NEAR) if (ns.m.visible) near += trisOf(ns.m.geometry) * ns.m.count;
+  return { tiles: n, fields: f, near };
+}
+
 /** Page-global debugging handle: read access for developers and tests; the game never uses it. */
 Object.defineProperty(window, 'vrombo', {
   value: Object.freeze({
@@ -127,7 +161,10 @@ Object.defineProperty(window, 'vrombo', {
     get decor() { return { DECOR, DEPL, DECOR_NAMES, DECOR_TOP, decorNearest, decorKey }; },
     get near() { return { NEAR, stats: NEAR_STATS }; },
     get meadow() { return { ...MEADOW, grass }; },
-    get pond() { return POND_VIEW.water ? POND_VIEW : null; },
+    get pond() { return POND_VIEW.water ? { ...POND_VIEW, rain: RAINU } : null; },
+    vegTris,
+    /** Benchmark only: the ground's height */
+    groundAt: (x: number, z: number) => H(x, z),
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();

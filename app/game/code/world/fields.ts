@@ -10,7 +10,7 @@ import type { MatParams } from '../quality';
 import { scene } from '../render';
 import type { Spot } from './spot';
 import { flora, floraLite, floraMat, leafGeo } from './floraKit';
-import { CULL_STATE, behindCam } from '../cull';
+import { CULL_STATE, behindCam, beyondView } from '../cull';
 import { Q } from '../quality';
 import { buildFlora } from './species';
 import { BUSH, GER_COLS, coll, put, gerClump, rosClump, lavClump, shuffle, instSet, type Coll, type TipPoint } from './bushes';
@@ -571,7 +571,8 @@ function useHeads(fs: FieldSets, full: boolean): void {
 /**
  * Each frame, after the culling pass, with the point the sun's shadow box follows: full heads that cast
  * within about 55 of it, lite heads that cast nothing beyond (with some slack each way, so a field on the
- * border does not flicker), hidden when the field lies wholly behind the camera. Culling off: full everywhere.
+ * border does not flicker), hidden when the field lies wholly behind the camera or beyond the view distance.
+ * Culling off: full everywhere.
  */
 export function fieldLod(sx: number, sz: number): void {
   for (let i = 0; i < FIELD_SETS.length; i++) {
@@ -585,6 +586,7 @@ export function fieldLod(sx: number, sz: number): void {
     if (full !== fs.isFull) useHeads(fs, full);
     const off = !!fs.full.userData.off || !!lite.userData.off;
     fs.full.visible = full && !off;
-    lite.visible = !full && !off && !behindCam(fs.x, fs.z, fs.r);
+    // like the field's own leaves and bushes, its lite heads are not drawn beyond the vegetation view distance
+    lite.visible = !full && !off && !behindCam(fs.x, fs.z, fs.r) && beyondView(fs.x, fs.z, fs.r) === false;
   }
 }

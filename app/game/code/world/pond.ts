@@ -10,6 +10,7 @@ import { L, windify, WIND, RAINU } from '../materials';
 import { scene, SKY } from '../render';
 import { groundColour } from './ground';
 import { NEAR } from './near';
+import { viewHiddenShown } from '../cull';
 
 // ---- constants ----
 const DISC = 1.02; // the water's disc, in pond radii
@@ -168,9 +169,11 @@ function mirrorWater(p: Pond, geo: THREE.BufferGeometry, size: number): THREE.Me
       }
       POND_VIEW.nearSkipped++;
     }
+    viewHiddenShown(true); // the mirror's camera sees what lies outside the player's view
     try {
       mirror(r, s, c, g, m, gr);
     } finally {
+      viewHiddenShown(false);
       if (skip) for (let i = 0; i < NEAR.length; i++) NEAR[i].m.visible = hid[i];
     }
     POND_VIEW.mirrorDraws++;
