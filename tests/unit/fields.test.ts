@@ -10,6 +10,7 @@ import {
 } from '../../app/game/code/world/fields';
 import { flora, floraLite } from '../../app/game/code/world/floraKit';
 import { rndState } from '../../app/game/code/random';
+import { CAM_FLAT, VIEW } from '../../app/game/code/cull';
 import { BUSH } from '../../app/game/code/world/bushes';
 import { buildFlora } from '../../app/game/code/world/species';
 
@@ -274,7 +275,8 @@ describe('level of detail of the field heads', () => {
     expect(Array.from(lite.instanceColor!.array)).toEqual(Array.from(fs.full.instanceColor!.array));
     expect([lite.castShadow, lite.userData.noShadow, lite.userData.dyn]).toEqual([false, true, true]);
     const fl = fs.f.fl as Flower[];
-    // the shadow point d away from the field along x
+    // the camera stands by the field; the shadow point d away from the field along x
+    Object.assign(CAM_FLAT, { x: fs.x, z: fs.z, dx: 0, dz: 0 });
     const lod = (d: number) => fieldLod(fs.x + d, fs.z);
     const seen: [number, boolean][] = [];
     for (const d of [0, 60, 62.5, 58, 55.5, 54.9, 61.9]) {
@@ -284,6 +286,11 @@ describe('level of detail of the field heads', () => {
       expect([fs.full.visible, lite.visible]).toEqual([fs.isFull, !fs.isFull]);
     }
     expect(seen).toEqual([[0, true], [60, true], [62.5, false], [58, false], [55.5, false], [54.9, true], [61.9, true]]);
+    // lite heads are not drawn for a field beyond the view distance, like its leaves
+    Object.assign(CAM_FLAT, { x: fs.x + VIEW + fs.r + 1, z: fs.z });
+    lod(100);
+    expect([fs.isFull, lite.visible]).toEqual([false, false]);
+    Object.assign(CAM_FLAT, { x: fs.x, z: fs.z });
     // swapped to lite: the slots carry over, and the pose goes on in the lite set
     lod(100);
     const m = new THREE.Matrix4();
