@@ -73,8 +73,15 @@ function layout(page: Page): Promise<Layout> {
         x: p.x, z: p.z, t: p.t.n, nec: p.nec, pol: p.pol, shown: p.mk.visible && p.mk.parent === v.scene,
         fl: p.fl.map((f: any) => [f.x, f.z, f.h ?? 0, f.s, f.ry ?? 0, f.y ?? f.hy]),
       })),
-      heads: v.scene.children.filter((o: any) => /^head:/.test(o.name)).map((o: any) => [o.name, o.count]),
-      stems: v.scene.getObjectByName('stems')?.count,
+      // each field has its own stem and head sets: "stems:i", "head:species:i"; summed here per species
+      heads: Object.entries(
+        v.scene.children.filter((o: any) => /^head:/.test(o.name)).reduce((a: Record<string, number>, o: any) => {
+          const k = o.name.replace(/:\d+$/, '');
+          a[k] = (a[k] ?? 0) + o.count;
+          return a;
+        }, {}),
+      ) as [string, number][],
+      stems: v.scene.children.filter((o: any) => /^stems:\d+$/.test(o.name)).reduce((n: number, o: any) => n + o.count, 0),
     };
   });
 }
