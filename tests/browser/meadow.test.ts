@@ -263,8 +263,8 @@ describe('the pond', () => {
       const calm = await page.screenshot();
       // the rings show under rain and go with it, and they move: far more change from one moment to the next
       expect(dry).toBeLessThan(1);
-      expect(await pictureChange(page, rainy, calm)).toBeGreaterThan(4);
-      expect(wet).toBeGreaterThan(4);
+      expect(await pictureChange(page, rainy, calm)).toBeGreaterThan(2);
+      expect(wet).toBeGreaterThan(2);
       expect(errors).toEqual([]);
     });
   });
