@@ -440,6 +440,62 @@ for (const site of SITES) {
     );
   }
 }
+
+// ---- vegetation: culling on against ?cull=0, at the same fixed points of a flight, and over the pond ----
+// Vegetation triangles submitted: every tile, field set and near-field set, instances × triangles, in the main pass
+// when shown (and, for the sets the renderer itself culls, inside the camera's view) plus the shadow pass when
+// casting (inside the sun's shadow box).
+const FLIGHT = [[0, 8, 0], [40, -30, 1.2], [-60, 20, 2.4], [90, 60, 3.6], [-20, -120, 4.8], [150, -40, 0.6], [-120, -60, 5.5], [30, 160, 2]];
+const POND_AT = [-72, 50, 0]; // low over the meadow, heading for the pond
+async function vegetation(site, level) {
+  const run = async (cullOff) => {
+    const { ctx, page } = await openAt(site, level);
+    await page.goto(url + (cullOff ? '?cull=0' : ''));
+    await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 300_000, polling: 200 });
+    const startFig = await page.evaluate(() => ({ calls: window.vrombo.loop.calls, tris: window.vrombo.loop.tris,
+      build: window.vrombo.fields.ms + window.vrombo.meadow.ms + window.vrombo.near.stats.buildMs, meadowMs: window.vrombo.meadow.ms, nearMs: window.vrombo.near.stats.buildMs }));
+    await page.click('#go');
+    const at = (p) => page.evaluate(async ([x, z, yaw]) => {
+      const v = window.vrombo;
+      v.S.pos.set(x, v.S.pos.y, z);
+      v.S.pos.y = 3 + (v.groundAt ? v.groundAt(x, z) : 0);
+      v.S.yaw = yaw; v.S.cd = NaN; v.S.noLand = 1e6; v.S.vel.set(0, 0, 0);
+      const f0 = v.loop.frames;
+      let cullMs = 0, nearMs = 0, n = 0;
+      await new Promise((res) => { const tick = () => { if (v.loop.frames > f0 + 1) { cullMs += v.cull.state.ms; nearMs += v.near.stats.ms; n++; } return v.loop.frames >= f0 + 6 ? res() : requestAnimationFrame(tick); }; tick(); });
+      return { veg: v.vegTris(), calls: v.loop.calls, tris: v.loop.tris, cullMs: cullMs / n, nearMs: nearMs / n,
+        tiles: v.cull.CULL.length, shown: v.cull.state.shown, casting: v.cull.state.casting };
+    }, p);
+    const pts = [];
+    for (const p of FLIGHT) pts.push(await at(p));
+    const pond = await at(POND_AT);
+    const progs = await page.evaluate(() => window.vrombo.renderer.info.programs.length);
+    await ctx.close();
+    return { startFig, pts, pond, progs };
+  };
+  const on = await run(false);
+  const off = await run(true);
+  return { on, off };
+}
+
+console.log('');
+console.log('vegetation at fixed points of a flight (bee 3 above the ground), culling on and with ?cull=0, and over the pond:');
+console.log('vegetation triangles: the tiles (instances × triangles, main pass when shown plus shadow pass when casting), then all vegetation (tiles, the fields\' moving sets, the near field)');
+console.log('build ms: the fields, the meadow and the near field (then the meadow and near field alone)');
+console.log('site        level  draws start/fly/pond  triangles start/fly/pond   cull ms  near ms  tiles all/shown/casting  tiles on   off  ratio   all on   off  ratio  programs  build ms (meadow, near)');
+const mean = (a) => a.reduce((x, y) => x + y, 0) / a.length;
+for (const site of SITES) {
+  for (const lv of LEVELS) {
+    const { on, off } = await vegetation(site, lv);
+    const fly = (k, r) => mean(r.pts.map((p) => p[k]));
+    const tile = (r) => mean(r.pts.map((p) => p.veg.tiles));
+    const all = (r) => mean(r.pts.map((p) => p.veg.tiles + p.veg.fields + p.veg.near));
+    const M = (v) => (v / 1e6).toFixed(2);
+    console.log(
+      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${String(on.startFig.calls).padStart(5)}/${String(Math.round(fly('calls', on))).padStart(4)}/${String(on.pond.calls).padStart(4)}   ${(on.startFig.tris / 1e6).toFixed(2)}/${(fly('tris', on) / 1e6).toFixed(2)}/${(on.pond.tris / 1e6).toFixed(2)} M         ${f2(fly('cullMs', on))}   ${f2(fly('nearMs', on))}  ${String(on.pts[0].tiles).padStart(5)}/${String(Math.round(fly('shown', on))).padStart(4)}/${String(Math.round(fly('casting', on))).padStart(3)}          ${M(tile(on))} ${M(tile(off))} M ${(tile(off) / tile(on)).toFixed(1).padStart(4)} ×  ${M(all(on))} ${M(all(off))} M ${(all(off) / all(on)).toFixed(1).padStart(4)} ×  ${String(on.progs).padStart(4)}     ${Math.round(on.startFig.build)} (${Math.round(on.startFig.meadowMs)}, ${Math.round(on.startFig.nearMs)})`,
+    );
+  }
+}
 }
 
 if (ALLOC_FRAMES > 0) {

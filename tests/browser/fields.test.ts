@@ -73,8 +73,15 @@ function layout(page: Page): Promise<Layout> {
         x: p.x, z: p.z, t: p.t.n, nec: p.nec, pol: p.pol, shown: p.mk.visible && p.mk.parent === v.scene,
         fl: p.fl.map((f: any) => [f.x, f.z, f.h ?? 0, f.s, f.ry ?? 0, f.y ?? f.hy]),
       })),
-      heads: v.scene.children.filter((o: any) => /^head:/.test(o.name)).map((o: any) => [o.name, o.count]),
-      stems: v.scene.getObjectByName('stems')?.count,
+      // each field has its own stem and head sets: "stems:i", "head:species:i"; summed here per species
+      heads: Object.entries(
+        v.scene.children.filter((o: any) => /^head:/.test(o.name)).reduce((a: Record<string, number>, o: any) => {
+          const k = o.name.replace(/:\d+$/, '');
+          a[k] = (a[k] ?? 0) + o.count;
+          return a;
+        }, {}),
+      ) as [string, number][],
+      stems: v.scene.children.filter((o: any) => /^stems:\d+$/.test(o.name)).reduce((n: number, o: any) => n + o.count, 0),
     };
   });
 }
@@ -223,9 +230,16 @@ describe('flower fields in the page', () => {
     const png = await page.screenshot({ path: join(SHOTS, `fields-${site}-${type}.png`) });
     const near = await share(page, png, kind);
     expect(near).toBeGreaterThan(min);
-    // the same look from a spot at least 40 units from every field centre and the hive
+    // the same look from a spot at least 40 units from every field centre and the hive; the meadow's wild flowers
+    // (of the same species, everywhere on purpose) are switched off there, so the picture shows the rest of the world
     await page.evaluate(() => {
       const v = (window as any).vrombo;
+      v.scene.traverse((o: any) => {
+        if (/^(meadow:|near:)/.test(o.name)) {
+          o.userData.off = true;
+          o.visible = false;
+        }
+      });
       for (let a = 0; a < 6.28; a += 0.05)
         for (let r = 60; r < 200; r += 10) {
           const x = r * Math.cos(a), z = r * Math.sin(a);
@@ -240,6 +254,12 @@ describe('flower fields in the page', () => {
     });
     await waitFrames(page, 3);
     const away = await share(page, await page.screenshot(), kind);
+    await page.evaluate(() => (window as any).vrombo.scene.traverse((o: any) => {
+      if (/^(meadow:|near:)/.test(o.name)) {
+        delete o.userData.off;
+        o.visible = true;
+      }
+    }));
     expect(away).toBeLessThan(min / 3);
     expect(real(o.errors)).toEqual([]);
   });

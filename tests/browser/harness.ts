@@ -113,7 +113,8 @@ const lightMode = (l: Light): string => (l === 'flowers' ? 'flowers' : l ? 'all'
 
 /**
  * Page code that hides the heavy instanced sets (flowers, grass, leaves, bushes) and the ground mesh ("sol")
- * unless the page expression keepGround holds: every visible mesh of more than 20 000 triangles. They are
+ * unless the page expression keepGround holds: every visible mesh of more than 20 000 triangles, and every
+ * vegetation tile, near-field set and moving field set. They are
  * marked so that unlighten can show them again.
  */
 const hideHeavy = (keepGround: string): string => `(() => {
@@ -122,9 +123,13 @@ const hideHeavy = (keepGround: string): string => `(() => {
     if (!o.isMesh || !o.geometry || o.name === keep) return;
     const g = o.geometry;
     const tris = (g.index ? g.index.count : g.attributes.position?.count ?? 0) / 3;
-    if (o.visible && tris * (o.isInstancedMesh ? o.count : 1) > 20000) {
+    // vegetation tiles, the near field and the fields' moving sets are shown by the culling each frame: marked
+    // off, it leaves them hidden
+    const veg = o.isInstancedMesh && (o.userData.tile || o.userData.near || o.userData.dyn);
+    if (veg || (o.visible && tris * (o.isInstancedMesh ? o.count : 1) > 20000)) {
       o.visible = false;
       o.userData.lightened = true;
+      o.userData.off = true;
     }
   });
 })()`;
@@ -169,6 +174,7 @@ export async function unlighten(page: Page): Promise<void> {
       if (!o.userData.lightened) return;
       o.visible = true;
       delete o.userData.lightened;
+      delete o.userData.off;
     });
   });
 }

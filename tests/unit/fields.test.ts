@@ -6,8 +6,11 @@ import { S } from '../../app/game/code/game/state';
 import { scene } from '../../app/game/code/render';
 import {
   layoutFields, buildFields, placeFlowers, markersStep, patches, FLW, TYPES, PATCH_ORDER, HEADS, LEAF_SETS,
-  TULIP_COLS, type Flower, type Field,
+  TULIP_COLS, FIELD_SETS, buildFieldLites, fieldLod, type Flower, type Field,
 } from '../../app/game/code/world/fields';
+import { flora, floraLite } from '../../app/game/code/world/floraKit';
+import { rndState } from '../../app/game/code/random';
+import { CAM_FLAT, VIEW } from '../../app/game/code/cull';
 import { BUSH } from '../../app/game/code/world/bushes';
 import { buildFlora } from '../../app/game/code/world/species';
 
@@ -169,11 +172,17 @@ describe('the fields of the alpine meadow', () => {
         expect(f.tilt / t.tilt!).toBeGreaterThanOrEqual(0.6);
         expect(f.tilt / t.tilt!).toBeLessThan(1.4);
         expect(f.top).toBe(t.top);
-        expect(f.hm).toBe(HEADS.get(t.g!));
+        expect(HEADS.get(t.g!)).toContain(f.hm);
+        expect(f.hm.geometry).toBe(flora(t.g!));
       }
+      // each field's flowers fill its own stem and head sets, slot after slot
+      const own = flowers(p);
+      expect(own.map((f) => f.si)).toEqual(own.map((_, i) => i));
+      expect(own.map((f) => f.hi)).toEqual(own.map((_, i) => i));
+      expect(new Set(own.map((f) => f.sm)).size).toBe(1);
+      expect(new Set(own.map((f) => f.hm)).size).toBe(1);
     }
     expect(FLW).toHaveLength(19 * 22);
-    expect(FLW.map((f) => f.si)).toEqual(FLW.map((_, i) => i));
   });
 
   it('grows daffodils in 6 tufts: flowers i, i + 6, i + 12 ... within 1.9 of one centre', () => {
@@ -191,24 +200,31 @@ describe('the fields of the alpine meadow', () => {
   });
 
   it('tints tulips from their list and draws every species of the site in one head set', () => {
-    const tulips = HEADS.get('tulip')!;
     const c = new THREE.Color();
     const list = TULIP_COLS.map((h) => new THREE.Color(h).getHex());
     for (const f of flowers(ofType('Tulipe')[0])) {
-      tulips.getColorAt(f.hi, c);
+      f.hm.getColorAt(f.hi, c);
       expect(list).toContain(c.getHex());
     }
     const present = new Set(patches.filter((p) => p.t.g).map((p) => p.t.g));
     expect([...HEADS.keys()].sort()).toEqual([...present].sort());
-    for (const [g, hm] of HEADS) {
-      expect(hm.count).toBe(patches.filter((p) => p.t.g === g).length * 22);
-      expect(hm.parent).toBe(scene);
-      expect(hm.userData.dyn).toBe(true);
+    for (const [g, sets] of HEADS) {
+      // one full head set per field of the species, 22 heads each, in the scene and moving
+      expect(sets).toHaveLength(patches.filter((p) => p.t.g === g).length);
+      for (const hm of sets) {
+        expect(hm.count).toBe(22);
+        expect(hm.parent).toBe(scene);
+        expect(hm.userData.dyn).toBe(true);
+        expect(hm.geometry).toBe(flora(g));
+      }
     }
     for (const g of ['lupin', 'bluebell', 'cosmos', 'rapeseed', 'dandelion']) expect(HEADS.has(g)).toBe(false);
-    const stems = scene.getObjectByName('stems') as THREE.InstancedMesh;
-    expect(stems.count).toBe(19 * 22);
-    expect(stems.userData.dyn).toBe(true);
+    expect(FIELD_SETS).toHaveLength(19);
+    for (const fs of FIELD_SETS) {
+      expect(fs.stems.count).toBe(22);
+      expect(fs.stems.userData.dyn).toBe(true);
+      expect(fs.stems.parent).toBe(scene);
+    }
   });
 
   it('puts 3 leaves at every stem base, in the leaf set of the type', () => {
@@ -248,6 +264,49 @@ describe('the fields of the alpine meadow', () => {
   });
 });
 
+describe('level of detail of the field heads', () => {
+  it('builds lite heads in the same colours without changing the seeded stream, and swaps with some slack', () => {
+    const s0 = rndState();
+    buildFieldLites();
+    expect(rndState()).toBe(s0);
+    const fs = FIELD_SETS[0];
+    const lite = fs.lite!;
+    expect(lite.geometry).toBe(floraLite(fs.g));
+    expect(Array.from(lite.instanceColor!.array)).toEqual(Array.from(fs.full.instanceColor!.array));
+    expect([lite.castShadow, lite.userData.noShadow, lite.userData.dyn]).toEqual([false, true, true]);
+    const fl = fs.f.fl as Flower[];
+    // the camera stands by the field; the shadow point d away from the field along x
+    Object.assign(CAM_FLAT, { x: fs.x, z: fs.z, dx: 0, dz: 0 });
+    const lod = (d: number) => fieldLod(fs.x + d, fs.z);
+    const seen: [number, boolean][] = [];
+    for (const d of [0, 60, 62.5, 58, 55.5, 54.9, 61.9]) {
+      lod(d);
+      seen.push([d, fs.isFull]);
+      expect(fl.every((f) => f.hm === (fs.isFull ? fs.full : lite))).toBe(true);
+      expect([fs.full.visible, lite.visible]).toEqual([fs.isFull, !fs.isFull]);
+    }
+    expect(seen).toEqual([[0, true], [60, true], [62.5, false], [58, false], [55.5, false], [54.9, true], [61.9, true]]);
+    // lite heads are not drawn for a field beyond the view distance, like its leaves
+    Object.assign(CAM_FLAT, { x: fs.x + VIEW + fs.r + 1, z: fs.z });
+    lod(100);
+    expect([fs.isFull, lite.visible]).toEqual([false, false]);
+    Object.assign(CAM_FLAT, { x: fs.x, z: fs.z });
+    // swapped to lite: the slots carry over, and the pose goes on in the lite set
+    lod(100);
+    const m = new THREE.Matrix4();
+    const was = new THREE.Matrix4();
+    lite.getMatrixAt(fl[3].hi, m);
+    fs.full.getMatrixAt(fl[3].hi, was);
+    expect(m.elements).toEqual(was.elements);
+    placeFlowers(2.5);
+    lite.getMatrixAt(fl[3].hi, m);
+    expect(m.elements[12]).toBeCloseTo(fl[3].hx, 4);
+    fs.full.getMatrixAt(fl[3].hi, m);
+    expect(m.elements).toEqual(was.elements);
+    lod(0);
+  });
+});
+
 describe('posing the single flowers', () => {
   const m = new THREE.Matrix4();
   const want = new THREE.Matrix4();
@@ -268,7 +327,7 @@ describe('posing the single flowers', () => {
     f.hm.getMatrixAt(f.hi, m);
     want.compose(new THREE.Vector3(f.hx, f.hy, f.hz), q, new THREE.Vector3(f.s, f.s, f.s));
     m.elements.forEach((v, i) => expect(v).toBeCloseTo(want.elements[i], i >= 12 ? 3 : 5)); // stored as 32-bit floats
-    (scene.getObjectByName('stems') as THREE.InstancedMesh).getMatrixAt(f.si, m);
+    f.sm.getMatrixAt(f.si, m);
     want.compose(new THREE.Vector3(f.x, f.y, f.z), q.setFromAxisAngle(new THREE.Vector3(0, 0, 1), a), new THREE.Vector3(1, f.h, 1));
     m.elements.forEach((v, i) => expect(v).toBeCloseTo(want.elements[i], i >= 12 ? 3 : 5)); // stored as 32-bit floats
   }

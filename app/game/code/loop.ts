@@ -22,6 +22,9 @@ import { LOOP, STAT_N } from './frame';
 import { skyFollow, skyClock } from './world/sky';
 import { weatherUpdate, WX } from './world/weather';
 import { paintPass, paintResize, paintCheck } from './world/paint';
+import { optimizeScene, cullUpdate } from './cull';
+import { nearUpdate } from './world/near';
+import { fieldLod } from './world/fields';
 
 // ---- constants ----
 const MAX_DT = 0.05;
@@ -227,6 +230,11 @@ export function frame(now: number): void {
   soundUpdate(dt, S.run, S.boosting);
   padPoll();
   netUpdate(dt);
+  nearUpdate(cam.position.x, cam.position.z);
+  // tiles and field heads follow the point the sun's shadow box follows (the hive in the hive view)
+  const sp = VIEW.hiveView ? hiveFocus : S.pos;
+  cullUpdate(sp.x, sp.z);
+  fieldLod(sp.x, sp.z);
   weatherUpdate(dt, S.run, S.inside);
   SUNVIS.value = WX.cur.sunVis;
   const slot = LOOP.frames % STAT_N;
@@ -268,6 +276,7 @@ export function startLoop(first: THREE.Object3D[] = [], later: (() => void)[] = 
   resize();
   window.addEventListener('resize', resize);
   shadowFlags(scene);
+  optimizeScene();
   placeFlowers(0);
   step(0);
   warmStart(first);

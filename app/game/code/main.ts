@@ -8,7 +8,16 @@ import { WORLD } from './sites';
 import { loadModels } from './models';
 import { LOOP } from './frame';
 import { FLORA_BUILD } from './world/species';
-import { buildFields, patches, FIELD_BUILD } from './world/fields';
+import { buildFields, buildFieldLites, patches, FIELD_BUILD, FIELD_SETS } from './world/fields';
+import * as THREE from 'three';
+import { H } from './terrain';
+import { buildMeadow, grass, MEADOW } from './world/meadow';
+import { buildNear, NEAR, NEAR_STATS } from './world/near';
+import { DECOR, DEPL, DECOR_NAMES, DECOR_TOP, decorNearest, decorKey, decorRest } from './world/decor';
+import { buildPond, POND_VIEW } from './world/pond';
+import { CULL, VIEW as CULL_VIEW, SHADOW_R, CULL_READY, CULL_STATE } from './cull';
+import { DECOR_HOOK } from './game/decorHook';
+import { RAINU } from './materials';
 import { floraDebug } from './world/floraDebug';
 import { buildGround, ground } from './world/ground';
 import { buildSky, skyDome, skyMat, SKY_BUILD } from './world/sky';
@@ -70,6 +79,9 @@ function wireRules(): void {
   REAL_PAGE.toast = toast;
   WEATHER_LINK.real = (r) => { WX.real = r; }; // the moods follow the real weather's answer at the end of a fade
   REAL_PAGE.line = showMeteo;
+  DECOR_HOOK.nearest = decorNearest;
+  DECOR_HOOK.rest = (sp, until) => decorRest(sp.hx, sp.hz, until);
+  DECOR_HOOK.names = DECOR_NAMES;
   PAGE_STAGES.controls = readControls;
   PAGE_STAGES.hud = hudRefresh;
 }
@@ -81,6 +93,9 @@ function startUp(): void {
   if (!initRenderer()) return noWebGL(); // renderer, scene, camera, composer, lights
   buildGround(); //                  ground
   buildFields(); //                  flower fields: placement, then every species head, then the flowers
+  buildMeadow(); //                  meadow: grass, meadow flowers and their landing grid, the Alpine firs
+  buildNear(); //                    near field round the camera (unseeded)
+  buildFieldLites(); //              the fields' lite heads, leaving the seeded source as it was
   buildSky(); //                     sky dome and distant relief
   buildHive(); //                    hive
   initPlayerBee(); //                the player's bee
@@ -92,6 +107,7 @@ function startUp(): void {
   initHud(); //                     HUD: gauges, compass, stores, state line, messages
   initCards(); //                    start and pause cards
   initMaps(); //                     mini-map and site map: the card (the background comes after the first picture)
+  buildPond(); //                    pond: water, reeds, pebbles and its bank
   initWeather(); //                  weather moods, rain and snow
   buildPaint(); //                   painted look and grading, last in the post-processing chain
   MAP_FEEDS.webs = WEBS; //          the maps draw the whole webs
@@ -112,6 +128,37 @@ function startUp(): void {
     buildMapBase, //                 the maps' background from the relief
     () => startRealWeather(), //     real weather: the first query (when "reel") and the 10-minute refresh
   ]);
+}
+
+/** Benchmark only: the number of tris of a set's shape. */
+const trisOf = (g: THREE.BufferGeometry): number => (g.index ? g.index.count : g.getAttribute('position').count) / 3;
+
+/**
+ * Benchmark only: vegetation triangles the last frame submitted, instances × triangles: tiles when shown, plus
+ * when casting; the fields' moving sets when shown and inside the camera's view, plus when casting and inside
+ * the sun's shadow box; the near field's drawn blades.
+ */
+function vegTris(): { tiles: number; fields: number; near: number } {
+  const view = new THREE.Frustum().setFromProjectionMatrix(new THREE.Matrix4().multiplyMatrices(cam.projectionMatrix, cam.matrixWorldInverse));
+  const sc = sun.shadow.camera;
+  const box = new THREE.Frustum().setFromProjectionMatrix(new THREE.Matrix4().multiplyMatrices(sc.projectionMatrix, sc.matrixWorldInverse));
+  let n = 0;
+  let f = 0;
+  let near = 0;
+  for (const e of CULL) {
+    const t = trisOf(e.o.geometry) * e.o.count;
+    if (e.o.visible && e.o.layers.test(cam.layers)) n += t * (1 + (e.o.castShadow && Q > 0 ? 1 : 0));
+  }
+  for (const fs of FIELD_SETS) {
+    for (const m of [fs.stems, fs.full, fs.lite]) {
+      if (!m || !m.visible) continue;
+      const t = trisOf(m.geometry) * m.count;
+      if (view.intersectsObject(m)) f += t;
+      if (m.castShadow && Q > 0 && box.intersectsObject(m)) f += t;
+    }
+  }
+  for (const ns of NEAR) if (ns.m.visible) near += trisOf(ns.m.geometry) * ns.m.count;
+  return { tiles: n, fields: f, near };
 }
 
 /** Page-global debugging handle: read access for developers and tests; the game never uses it. */
@@ -152,6 +199,14 @@ Object.defineProperty(window, 'vrombo', {
     get interior() { return { INSIDE, cv: INSIDE.cv, stats: INTERIOR_STATS }; },
     get settings() { return settingsDebug(); },
     get meteo() { return { service: METEO_SERVICE, n: METEO.n, state: METEO.state, text: METEO.text, real: METEO.real, startMs: METEO.startMs }; },
+    get cull() { return { CULL, VIEW: CULL_VIEW, SHADOW_R, CULL_READY, state: CULL_STATE }; },
+    get decor() { return { DECOR, DEPL, DECOR_NAMES, DECOR_TOP, decorNearest, decorKey }; },
+    get near() { return { NEAR, stats: NEAR_STATS }; },
+    get meadow() { return { ...MEADOW, grass }; },
+    get pond() { return POND_VIEW.water ? { ...POND_VIEW, rain: RAINU } : null; },
+    vegTris,
+    /** Benchmark only: the ground's height */
+    groundAt: (x: number, z: number) => H(x, z),
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();

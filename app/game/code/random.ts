@@ -13,3 +13,10 @@ export function rnd(): number {
   seed = s;
   return v;
 }
+
+/** The seeded source's state, so a builder whose draws must leave the world unchanged can put it back. */
+export const rndState = (): number => seed;
+/** Puts back a state read with rndState. */
+export function setRndState(s: number): void {
+  seed = s | 0;
+}

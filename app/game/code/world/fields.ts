@@ -1,7 +1,7 @@
 // Flower fields: the type table, where the 26 fields lie, their single flowers and bushes, their markers,
 // and the sway of every single flower, posed each frame.
 import * as THREE from 'three';
-import { rnd } from '../random';
+import { rnd, rndState, setRndState } from '../random';
 import { H, POND, inPondOf, type Pond } from '../terrain';
 import { WORLD } from '../sites';
 import { WS } from '../scale';
@@ -9,7 +9,9 @@ import { L } from '../materials';
 import type { MatParams } from '../quality';
 import { scene } from '../render';
 import type { Spot } from './spot';
-import { flora, floraMat, leafGeo } from './floraKit';
+import { flora, floraLite, floraMat, leafGeo } from './floraKit';
+import { CULL_STATE, behindCam, beyondView } from '../cull';
+import { Q } from '../quality';
 import { buildFlora } from './species';
 import { BUSH, GER_COLS, coll, put, gerClump, rosClump, lavClump, shuffle, instSet, type Coll, type TipPoint } from './bushes';
 
@@ -70,7 +72,9 @@ export interface FieldType {
 export interface Flower extends Spot {
   x: number; z: number; y: number;
   h: number; ry: number; s: number; tilt: number; top: number; ph: number; bend: number;
-  si: number;
+  /** the field's stem set and this flower's slot in it */
+  sm: THREE.InstancedMesh; si: number;
+  /** the head set the head is drawn in (the field's full or lite heads) and the slot in it */
   hm: THREE.InstancedMesh; hi: number;
   hx: number; hy: number; hz: number;
   lx: number; ly: number; lz: number;
@@ -181,11 +185,29 @@ export function fieldAt(p: FieldSpot): Field {
 
 // ---- instance sets of the single flowers ----
 
-/** The stem set (one for all fields) and one head set per species present, made by buildFields. */
-export let stems: THREE.InstancedMesh | null = null;
-export const HEADS = new Map<string, THREE.InstancedMesh>();
-/** The head sets in the scene, as a plain list for the per-frame pass. */
-export const HEAD_SETS: THREE.InstancedMesh[] = [];
+/**
+ * The moving sets of one field of single flowers, each with its own bounds so that the camera and the sun's
+ * shadow camera skip a field they do not see: its stems, its full heads, and (once built) its lite heads,
+ * drawn instead of the full ones away from the shadow box, casting nothing.
+ */
+export interface FieldSets {
+  f: Field;
+  g: string;
+  stems: THREE.InstancedMesh;
+  full: THREE.InstancedMesh;
+  lite: THREE.InstancedMesh | null;
+  /** the full heads are the ones drawn */
+  isFull: boolean;
+  /** bounds along the ground: centre and radius */
+  x: number; z: number; r: number;
+}
+/** One record per field of single flowers, in field order. */
+export const FIELD_SETS: FieldSets[] = [];
+/** Full head sets per species (each field of the species has one), for tests and figures. */
+export const HEADS = new Map<string, THREE.InstancedMesh[]>();
+/** Full heads within this of the shadow point, lite heads beyond that one: the box's half-diagonal plus a field. */
+export const LOD_IN = 55;
+export const LOD_OUT = 62;
 /** Leaf placements per leaf kind ("strap", "pinnate", "daffLeaf"), then their meshes. */
 const LEAVES: Record<string, Coll> = { strap: coll(), pinnate: coll(), daffLeaf: coll() };
 export const LEAF_SETS: THREE.InstancedMesh[] = [];
@@ -217,7 +239,7 @@ function headColour(t: FieldType): THREE.Color {
 }
 
 /** The 22 single flowers of a field, in tufts for clumped types. */
-function singleField(f: Field, hm: THREE.InstancedMesh, nextHead: number): number {
+function singleField(f: Field, sm: THREE.InstancedMesh, hm: THREE.InstancedMesh): void {
   const t = f.t;
   const cl: number[] = [];
   for (let i = 0; i < (t.clump ?? 0); i++) {
@@ -247,7 +269,7 @@ function singleField(f: Field, hm: THREE.InstancedMesh, nextHead: number): numbe
     const s = (t.sz as number) * 0.4 * (0.85 + 0.3 * rnd());
     const tilt = (t.tilt as number) * (0.6 + 0.8 * rnd());
     const ph = 6.28 * rnd();
-    const hi = nextHead++;
+    const hi = i;
     hm.setColorAt(hi, headColour(t));
     for (let k = 0; k < 3; k++) {
       QA.setFromAxisAngle(UP, 6.28 * rnd());
@@ -258,13 +280,12 @@ function singleField(f: Field, hm: THREE.InstancedMesh, nextHead: number): numbe
     }
     const fw: Flower = {
       x, z, y, h, ry, s, tilt, top: t.top as number, ph, bend: 0,
-      si: FLW.length, hm, hi,
+      sm, si: i, hm, hi,
       hx: x, hy: y + h, hz: z, lx: x, ly: y + h, lz: z,
     };
     f.fl.push(fw);
     FLW.push(fw);
   }
-  return nextHead;
 }
 
 function tipOf(p: TipPoint): Tip {
@@ -322,10 +343,16 @@ function unitCylinder(top: number, bottom: number, sides: number, baseAtOrigin: 
 
 function addDyn(m: THREE.InstancedMesh, name: string): void {
   m.userData.dyn = true;
-  m.frustumCulled = false; // instances span the whole world and move every frame
   m.instanceMatrix.setUsage(THREE.DynamicDrawUsage);
   m.name = name;
   scene.add(m);
+}
+
+/** Bounds of a field's set round its posed instances, grown by how far the sway can lean its tallest stem. */
+function fieldBounds(m: THREE.InstancedMesh, reach: number): void {
+  m.computeBoundingSphere();
+  const b = m.boundingSphere as THREE.Sphere;
+  b.radius += reach;
 }
 
 function addStatic(m: THREE.InstancedMesh | null, name: string, shadow: boolean, list: THREE.InstancedMesh[]): void {
@@ -344,23 +371,21 @@ export function buildFields(): void {
   for (const p of spots) patches.push(fieldAt(p));
   // then every species head and bush shape, in a fixed order, whether the site grows it or not
   buildFlora();
-  // instance sets of the single flowers
-  const singles = patches.filter((f) => !f.t.bush).length;
-  stems = new THREE.InstancedMesh(unitCylinder(0.06, 0.08, 5, true), L(STEM_COL), NPATCH * FL);
-  const heads = new Map<string, number>();
-  for (const f of patches) if (f.t.g) heads.set(f.t.g, (heads.get(f.t.g) ?? 0) + FL);
-  for (const [g, n] of heads) {
-    const hm = new THREE.InstancedMesh(flora(g), floraMat, n);
-    hm.instanceColor = new THREE.InstancedBufferAttribute(new Float32Array(n * 3), 3);
-    HEADS.set(g, hm);
-  }
-  const next = new Map<string, number>();
-  // the fields, one after the other in list order
+  // the fields, one after the other in list order; each field of single flowers gets its own stem and head sets
+  const stemGeo = unitCylinder(0.06, 0.08, 5, true);
+  const stemMat = L(STEM_COL);
   for (const f of patches) {
     if (f.t.bush) bushField(f);
     else {
       const g = f.t.g as string;
-      next.set(g, singleField(f, HEADS.get(g) as THREE.InstancedMesh, next.get(g) ?? 0));
+      const sm = new THREE.InstancedMesh(stemGeo, stemMat, FL);
+      const hm = new THREE.InstancedMesh(flora(g), floraMat, FL);
+      hm.instanceColor = new THREE.InstancedBufferAttribute(new Float32Array(FL * 3), 3);
+      singleField(f, sm, hm);
+      FIELD_SETS.push({ f, g, stems: sm, full: hm, lite: null, isFull: true, x: f.x, z: f.z, r: 0 });
+      const list = HEADS.get(g) ?? [];
+      list.push(hm);
+      HEADS.set(g, list);
     }
     f.mk = makeMarker(f);
     scene.add(f.mk);
@@ -371,16 +396,11 @@ export function buildFields(): void {
     const d = 10 + 3 * rnd();
     gerClump(d * Math.cos(a), d * Math.sin(a));
   }
-  // drawn counts, leaf and bush sets
-  stems.count = singles * FL;
-  addDyn(stems, 'stems');
-  for (const [g, hm] of HEADS) {
-    hm.count = next.get(g) ?? 0;
-    if (hm.count > 0) {
-      addDyn(hm, 'head:' + g);
-      HEAD_SETS.push(hm);
-    }
-  }
+  // the fields' moving sets, leaf and bush sets
+  FIELD_SETS.forEach((fs, i) => {
+    addDyn(fs.stems, 'stems:' + i);
+    addDyn(fs.full, 'head:' + fs.g + ':' + i);
+  });
   const leafGeos: Record<string, THREE.BufferGeometry> = { strap: leafGeo, pinnate: flora('pinnate'), daffLeaf: flora('daffLeaf') };
   for (const k of Object.keys(LEAVES)) {
     const cl = LEAVES[k];
@@ -407,6 +427,15 @@ export function buildFields(): void {
     BASE_ROT.set([cr, sr * st, sr * ct, 0, ct, -st, -sr, cr * st, cr * ct], i * 9);
   }
   placeFlowers(0);
+  for (const fs of FIELD_SETS) {
+    let hmax = 0;
+    for (const fw of fs.f.fl as Flower[]) hmax = Math.max(hmax, fw.h);
+    const reach = 0.35 * hmax + 0.5; // the sway and the bee's weight lean a stem by at most about 0.31 rad
+    fieldBounds(fs.stems, reach);
+    fieldBounds(fs.full, reach);
+    const b = fs.full.boundingSphere as THREE.Sphere;
+    fs.r = Math.max(b.radius, (fs.stems.boundingSphere as THREE.Sphere).radius);
+  }
   markersStep(0, 0);
   FIELD_BUILD.ms = performance.now() - t0;
   fieldStats();
@@ -416,12 +445,15 @@ const trisOf = (g: THREE.BufferGeometry): number => (g.index ? g.index.count : g
 
 /** Fills FIELD_BUILD's draw calls and triangles (markers included). */
 function fieldStats(): void {
-  const all = [stems as THREE.InstancedMesh, ...HEAD_SETS, ...LEAF_SETS, ...BUSH_SETS];
+  const all = [...FIELD_SETS.flatMap((fs) => [fs.stems, fs.full]), ...LEAF_SETS, ...BUSH_SETS];
   FIELD_BUILD.draws = all.length + patches.length;
   FIELD_BUILD.tris = patches.length * trisOf(MARK_GEO);
   for (const m of all) {
     const n = trisOf(m.geometry) * m.count;
-    FIELD_BUILD.sets[m.name] = [m.count, n];
+    // the per-field sets count together under their set's name without the field number
+    const key = m.name.replace(/:\d+$/, '');
+    const was = FIELD_BUILD.sets[key] ?? [0, 0];
+    FIELD_BUILD.sets[key] = [was[0] + m.count, was[1] + n];
     FIELD_BUILD.tris += n;
   }
 }
@@ -434,9 +466,8 @@ export const swayOf = (f: Flower, t: number): number =>
 
 /** Poses every single flower at wall time t: stem and head placements, head centre and landing point. */
 export function placeFlowers(t: number): void {
-  if (!stems) return;
+  if (FIELD_SETS.length === 0) return;
   const t0 = performance.now();
-  const sm = stems.instanceMatrix.array as Float32Array;
   const B = BASE_ROT;
   for (let i = 0; i < FLW.length; i++) {
     const f = FLW[i];
@@ -445,6 +476,7 @@ export function placeFlowers(t: number): void {
     const s = Math.sin(a);
     const h = f.h;
     // stem: translate · Rz(a) · scale(1, h, 1), column-major
+    const sm = f.sm.instanceMatrix.array as Float32Array;
     let o = f.si * 16;
     sm[o] = c; sm[o + 1] = s; sm[o + 2] = 0; sm[o + 3] = 0;
     sm[o + 4] = -h * s; sm[o + 5] = h * c; sm[o + 6] = 0; sm[o + 7] = 0;
@@ -473,8 +505,11 @@ export function placeFlowers(t: number): void {
     f.ly = hy + r11 * u;
     f.lz = hz + r21 * u;
   }
-  stems.instanceMatrix.needsUpdate = true;
-  for (let i = 0; i < HEAD_SETS.length; i++) HEAD_SETS[i].instanceMatrix.needsUpdate = true;
+  for (let i = 0; i < FIELD_SETS.length; i++) {
+    const fs = FIELD_SETS[i];
+    fs.stems.instanceMatrix.needsUpdate = true;
+    (fs.isFull ? fs.full : (fs.lite as THREE.InstancedMesh)).instanceMatrix.needsUpdate = true;
+  }
   FIELD_BUILD.poseMs += performance.now() - t0;
   FIELD_BUILD.poseN++;
 }
@@ -492,5 +527,66 @@ export function markersStep(dt: number, t: number): void {
     mk.scale.setScalar(0.35 + 0.65 * fr);
     mk.position.set(f.x, f.gy + (f.mh ?? MARK_H) + 0.3 * Math.sin(2 * t + f.x), f.z);
     mk.rotation.y += 1.5 * dt;
+  }
+}
+
+// ---- level of detail of the field heads ----
+
+/**
+ * Once, after the meadow and the near field have built their lite heads: each field's lite heads, in the
+ * same colours, casting nothing. Building a lite head draws from the seeded source; the state is put back,
+ * so nothing seeded later changes.
+ */
+export function buildFieldLites(): void {
+  const keep = rndState();
+  try {
+    FIELD_SETS.forEach((fs, i) => {
+      const m = new THREE.InstancedMesh(floraLite(fs.g), floraMat, FL);
+      m.instanceColor = new THREE.InstancedBufferAttribute((fs.full.instanceColor!.array as Float32Array).slice(), 3);
+      (m.instanceMatrix.array as Float32Array).set(fs.full.instanceMatrix.array as Float32Array);
+      m.boundingSphere = (fs.full.boundingSphere as THREE.Sphere).clone();
+      m.castShadow = false;
+      m.receiveShadow = Q > 0;
+      m.userData.noShadow = true; // the start-up shadow rule leaves it alone: lite heads never cast
+      m.visible = false;
+      fs.lite = m;
+      addDyn(m, 'lite:' + fs.g + ':' + i);
+    });
+  } finally {
+    setRndState(keep);
+  }
+}
+
+/** Draws a field's full or lite heads from now on: the slots carry over, and the flowers name the set. */
+function useHeads(fs: FieldSets, full: boolean): void {
+  const from = full ? (fs.lite as THREE.InstancedMesh) : fs.full;
+  const to = full ? fs.full : (fs.lite as THREE.InstancedMesh);
+  (to.instanceMatrix.array as Float32Array).set(from.instanceMatrix.array as Float32Array);
+  to.instanceMatrix.needsUpdate = true;
+  const fl = fs.f.fl;
+  for (let i = 0; i < fl.length; i++) (fl[i] as Flower).hm = to;
+  fs.isFull = full;
+}
+
+/**
+ * Each frame, after the culling pass, with the point the sun's shadow box follows: full heads that cast
+ * within about 55 of it, lite heads that cast nothing beyond (with some slack each way, so a field on the
+ * border does not flicker), hidden when the field lies wholly behind the camera or beyond the view distance.
+ * Culling off: full everywhere.
+ */
+export function fieldLod(sx: number, sz: number): void {
+  for (let i = 0; i < FIELD_SETS.length; i++) {
+    const fs = FIELD_SETS[i];
+    const lite = fs.lite;
+    if (!lite) continue;
+    const dx = fs.x - sx;
+    const dz = fs.z - sz;
+    const d = Math.sqrt(dx * dx + dz * dz);
+    const full = !CULL_STATE.on || (fs.isFull ? !(d > LOD_OUT) : d < LOD_IN);
+    if (full !== fs.isFull) useHeads(fs, full);
+    const off = !!fs.full.userData.off || !!lite.userData.off;
+    fs.full.visible = full && !off;
+    // like the field's own leaves and bushes, its lite heads are not drawn beyond the vegetation view distance
+    lite.visible = !full && !off && !behindCam(fs.x, fs.z, fs.r) && beyondView(fs.x, fs.z, fs.r) === false;
   }
 }

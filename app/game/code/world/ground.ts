@@ -195,6 +195,11 @@ export function buildGround(): THREE.Mesh {
   addSnow(groundMat, GROUND_SNOW, 'ground');
   ground = new THREE.Mesh(groundGeometry(WORLD, tsegFor(WORLD, Q), H), groundMat);
   ground.name = 'sol';
+  if (WORLD === 'bali') {
+    // the terraces' many triangles would be drawn a second time for the shadow map: they only receive
+    ground.userData.noShadow = true;
+    ground.receiveShadow = Q > 0;
+  }
   scene.add(ground);
   loadDetail();
   return ground;

@@ -1,0 +1,218 @@
+// Vegetation tiling and view culling: every large static instanced set is cut into square tiles once the
+// world is built; each frame only the tiles near enough and not behind the camera are drawn, and only those
+// near the point the sun's shadow box follows cast shadows.
+import * as THREE from 'three';
+import { Q, ULTRA } from './quality';
+import { scene, cam } from './render';
+
+// ---- constants ----
+export const TILE = 70; // side of the tiles optimizeScene cuts
+export const LATE_TILE = 90; // side of the tiles of sets that arrive after start-up
+export const SHADOW_R = 42; // tiles within this of the shadow point may cast
+const R_PAD = 6; // added to a tile's radius: the shapes reach beyond their placements
+const SHADOW_TRIS = 2500; // shapes above this many triangles cast shadows even unmarked
+const MIN_INST = 8; // sets with this many instances or fewer stay whole
+const FLAT_MIN = 1e-3;
+const SWAY_PAD = 1; // the view test's sphere grows by this: swaying tips reach out of the shapes' bounds // a forward direction this close to vertical has no direction along the ground
+
+/** Vegetation view distance of a level: 60, 90, 125, and 190 in ultra. */
+export const viewFor = (q: number, ultra: boolean): number => (ultra ? 190 : q === 0 ? 60 : q === 1 ? 90 : 125);
+export const VIEW = viewFor(Q, ULTRA);
+
+/** Culling is on unless the page's address asks ?cull=0 (only that exact value turns it off). */
+export function cullWanted(search: string): boolean {
+  try {
+    return new URLSearchParams(search).get('cull') !== '0';
+  } catch {
+    return true;
+  }
+}
+
+// ---- records ----
+
+/**
+ * One tile: its mesh, the centre of its instances, their largest distance from it plus the pad, whether it may
+ * cast; and, for a tile that may not cast, the sphere round all its shapes (the view test) and whether only
+ * that test hid it in the last pass.
+ */
+export interface CullEntry { o: THREE.InstancedMesh; x: number; z: number; r: number; sh: boolean; s?: THREE.Sphere; fr?: boolean }
+
+export const CULL: CullEntry[] = [];
+/** False until the scene has been tiled; sets added later split themselves with splitInstanced(mesh, 90). */
+export let CULL_READY = false;
+/** Whether culling runs (off: every tile shown, every casting tile casting), and the last pass's figures. */
+export const CULL_STATE = {
+  on: cullWanted(typeof location === 'undefined' ? '' : location.search),
+  /** ms of the last pass, tiles shown and casting */
+  ms: 0,
+  shown: 0,
+  casting: 0,
+};
+
+/** Camera's ground-projected forward direction and position at the last pass (others test "behind" with it). */
+export const CAM_FLAT = { x: 0, z: 0, dx: 0, dz: 0 };
+
+// scratch, made once
+const FWD = new THREE.Vector3();
+const PV = new THREE.Matrix4();
+const FRUSTUM = new THREE.Frustum();
+
+const trisOf = (g: THREE.BufferGeometry): number => (g.index ? g.index.count : g.getAttribute('position').count) / 3;
+
+/**
+ * Cuts m into tiles of side T by the position of each instance: each tile keeps the order, placements and
+ * colours of its instances, receives shadows as m does, may cast only when m casts and its shape is large or
+ * marked as a shadow caster, has the renderer's own bounds test off, and replaces m in m's parent.
+ * False (m left as it was) when every instance lies in one square, or m has none.
+ */
+export function splitInstanced(m: THREE.InstancedMesh, T: number, list: CullEntry[] = CULL): boolean {
+  const n = m.count;
+  if (!(n > 0) || !(T > 0)) return false;
+  const arr = m.instanceMatrix.array as Float32Array;
+  const groups = new Map<string, number[]>();
+  for (let i = 0; i < n; i++) {
+    const x = arr[i * 16 + 12];
+    const z = arr[i * 16 + 14];
+    const k = Math.floor(x / T) + ',' + Math.floor(z / T);
+    let g = groups.get(k);
+    if (!g) groups.set(k, (g = []));
+    g.push(i);
+  }
+  if (groups.size < 2) return false;
+  const parent = m.parent;
+  const cols = m.instanceColor ? (m.instanceColor.array as Float32Array) : null;
+  const sh = m.castShadow && (trisOf(m.geometry) > SHADOW_TRIS || !!m.userData.shadow);
+  const tiles: THREE.InstancedMesh[] = [];
+  let t = 0;
+  for (const idx of groups.values()) {
+    const o = new THREE.InstancedMesh(m.geometry, m.material, idx.length);
+    const ta = o.instanceMatrix.array as Float32Array;
+    const tc = cols ? new Float32Array(idx.length * 3) : null;
+    let cx = 0;
+    let cz = 0;
+    for (let j = 0; j < idx.length; j++) {
+      const s = idx[j];
+      for (let k = 0; k < 16; k++) ta[j * 16 + k] = arr[s * 16 + k];
+      if (tc && cols) for (let k = 0; k < 3; k++) tc[j * 3 + k] = cols[s * 3 + k];
+      cx += arr[s * 16 + 12];
+      cz += arr[s * 16 + 14];
+    }
+    cx /= idx.length;
+    cz /= idx.length;
+    let r = 0;
+    for (const s of idx) r = Math.max(r, Math.hypot(arr[s * 16 + 12] - cx, arr[s * 16 + 14] - cz));
+    if (tc) o.instanceColor = new THREE.InstancedBufferAttribute(tc, 3);
+    o.receiveShadow = m.receiveShadow;
+    o.castShadow = sh;
+    o.customDepthMaterial = m.customDepthMaterial;
+    o.frustumCulled = false; // the instances lie far from the mesh's origin: cullUpdate tests the tile instead
+    o.userData = { ...m.userData, tile: true, tiles: undefined };
+    o.name = m.name + '#' + t++;
+    parent?.add(o);
+    tiles.push(o);
+    const e: CullEntry = { o, x: cx, z: cz, r: r + R_PAD, sh };
+    if (!sh) {
+      // tiles that cast nothing are also left out when wholly outside the camera's view (a casting tile beside
+      // the view may still throw its shadow into it)
+      o.computeBoundingSphere();
+      e.s = (o.boundingSphere as THREE.Sphere).clone();
+      e.s.radius += SWAY_PAD;
+      e.fr = false;
+    }
+    list.push(e);
+  }
+  parent?.remove(m);
+  m.userData.tiles = tiles;
+  return true;
+}
+
+/** Tiles the whole scene once: every static instanced set that is a direct child with more than 8 instances. */
+export function optimizeScene(root: THREE.Object3D = scene): void {
+  const take: THREE.InstancedMesh[] = [];
+  for (const c of root.children) {
+    const m = c as THREE.InstancedMesh;
+    if (m.isInstancedMesh && !m.userData.dyn && !m.userData.tile && m.count > MIN_INST) take.push(m);
+  }
+  for (const m of take) splitInstanced(m, TILE);
+  CULL_READY = true;
+}
+
+/** The camera's forward direction along the ground, normalised (zero when it looks straight up or down). */
+export function flatForward(camera: THREE.Camera = cam): void {
+  camera.getWorldDirection(FWD);
+  const l = Math.sqrt(FWD.x * FWD.x + FWD.z * FWD.z);
+  CAM_FLAT.x = camera.position.x;
+  CAM_FLAT.z = camera.position.z;
+  // straight up or down (within about 0.06°, as a camera aimed straight down is nudged off the vertical)
+  CAM_FLAT.dx = l > FLAT_MIN ? FWD.x / l : 0;
+  CAM_FLAT.dz = l > FLAT_MIN ? FWD.z / l : 0;
+}
+
+/** Whether a circle (x, z, r) lies wholly behind the camera of the last pass. */
+export function behindCam(x: number, z: number, r: number): boolean {
+  const ox = x - CAM_FLAT.x;
+  const oz = z - CAM_FLAT.z;
+  return ox * ox + oz * oz > r * r && ox * CAM_FLAT.dx + oz * CAM_FLAT.dz < -r;
+}
+
+/**
+ * Shows (for a mirror's picture, whose camera sees what the view test left out) or hides again the tiles that
+ * only the view test hid in the last pass.
+ */
+export function viewHiddenShown(show: boolean, list: CullEntry[] = CULL): void {
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    if (e.fr && !e.o.userData.off) e.o.visible = show;
+  }
+}
+
+/** Whether a circle (x, z, r) lies wholly beyond the view distance from the camera of the last pass. */
+export function beyondView(x: number, z: number, r: number, view: number = VIEW): boolean {
+  const ox = x - CAM_FLAT.x;
+  const oz = z - CAM_FLAT.z;
+  return Math.sqrt(ox * ox + oz * oz) - r >= view;
+}
+
+/**
+ * Each frame: shows the tiles within the view distance, not wholly behind the camera and (those that cast
+ * nothing) not wholly outside its view, and lets the
+ * casting ones cast while shown and within SHADOW_R (plus their radius) of (sx, sz), the point the sun's
+ * shadow box follows. A tile switched off by hand (userData.off) stays hidden.
+ */
+export function cullUpdate(sx: number, sz: number, list: CullEntry[] = CULL, view: number = VIEW, camera: THREE.Camera = cam): void {
+  const t0 = performance.now();
+  flatForward(camera);
+  camera.updateMatrixWorld();
+  FRUSTUM.setFromProjectionMatrix(PV.multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse));
+  const on = CULL_STATE.on;
+  let shown = 0;
+  let casting = 0;
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    let vis = true;
+    if (on) {
+      const ox = e.x - CAM_FLAT.x;
+      const oz = e.z - CAM_FLAT.z;
+      const d = Math.sqrt(ox * ox + oz * oz);
+      vis = d - e.r < view && !(d > e.r && ox * CAM_FLAT.dx + oz * CAM_FLAT.dz < -e.r);
+      if (e.s) {
+        const inView = !vis || FRUSTUM.intersectsSphere(e.s);
+        e.fr = !inView;
+        vis = vis && inView;
+      }
+    }
+    if (e.o.userData.off) vis = false;
+    e.o.visible = vis;
+    if (vis) shown++;
+    if (e.sh) {
+      const bx = e.x - sx;
+      const bz = e.z - sz;
+      const cast = vis && (!on || Math.sqrt(bx * bx + bz * bz) - e.r < SHADOW_R);
+      e.o.castShadow = cast;
+      if (cast) casting++;
+    }
+  }
+  CULL_STATE.shown = shown;
+  CULL_STATE.casting = casting;
+  CULL_STATE.ms = performance.now() - t0;
+}

@@ -1,0 +1,352 @@
+// The near field: squares of dense grass, wheat and meadow flowers that follow the camera. Every blade has a
+// fixed place in the world: one that leaves the square on one side is replanted exactly one square-width
+// further on the other, so nothing slides, and the carpet repeats with the square's period. Positions and
+// seeds come from the platform's unseeded source: the near field takes no part in the seeded world.
+import * as THREE from 'three';
+import { Q, ULTRA, UQ } from '../quality';
+import { WORLDS, WORLD, type SiteKey } from '../sites';
+import { WR } from '../scale';
+import { H, inPond } from '../terrain';
+import { L, windify } from '../materials';
+import { scene } from '../render';
+import { floraLite, flora, solid, merge } from './floraKit';
+import { decorTop } from './decorTable';
+
+// ---- constants ----
+/** Half the square's side per level (ultra as level 2). */
+export const NEAR_R: readonly number[] = [20, 27, 34];
+const GRASS_N: readonly number[] = [5000, 11000, 18000];
+const WHEAT_N: readonly number[] = [1200, 3000, 5000];
+const FLOWER_K: readonly number[] = [0.4, 0.8, 1.2];
+const FLOWER_K_ULTRA = 1.56;
+const STEP = 0.5; // the camera moves this far on some axis before a pass runs
+const FAR = 1e9; // stored camera position before the first pass
+const HIVE_KEEP2 = 30; // nothing grows under the hive (squared radius)
+const WORLD_KEEP2 = (WR + 60) * (WR + 60); // nor beyond the world
+const POND_SHRINK = -3; // nor in the pond shrunk by this
+const GONE = 0.0001; // a blade not allowed is shrunk to this
+const LIVE = 0.01; // a flower taller than this (vertical scale) is landable
+const WHEAT_KEEP2 = 700; // no wheat within about 26.5 of the hive
+const FLOWER_KEEP2 = 120; // no flowers within about 11 of the hive
+const HEAD_TILT = 0.25;
+const STEM_COL = 0x4f8a2e;
+const WHEAT_COL = 0xa8a850;
+const COSMOS_TINTS: readonly number[] = [0xf490c0, 0xffffff, 0xe0508a, 0xffd0e4, 0xc83a78];
+
+/** One row of a site's near flowers: species, count, stem height, head size, tints, density. */
+export interface NearRow { kind: string; n: number; h: number; hs: number; tints?: readonly number[]; dens: number }
+
+/** Near flower rows per site, in order. */
+export const NEAR_ROWS: Readonly<Record<SiteKey, readonly NearRow[]>> = {
+  ble: [{ kind: 'poppy', n: 700, h: 7.2, hs: 0.85, dens: 0.35 }, { kind: 'cornflower', n: 500, h: 6.6, hs: 0.9, dens: 0.3 }, { kind: 'daisy', n: 500, h: 4.5, hs: 0.5, dens: 0.3 }],
+  foret: [{ kind: 'bluebell', n: 2600, h: 0.4, hs: 1.9, dens: 0.75 }],
+  marguerites: [{ kind: 'daisy', n: 2600, h: 3.2, hs: 0.95, dens: 0.85 }, { kind: 'dandelion', n: 300, h: 1.2, hs: 0.9, dens: 0.3 }],
+  lupins: [{ kind: 'lupin', n: 2400, h: 1.0, hs: 1.7, dens: 0.75 }],
+  cosmos: [{ kind: 'cosmos', n: 2000, h: 3.4, hs: 0.95, tints: COSMOS_TINTS, dens: 0.75 }, { kind: 'aster', n: 500, h: 2.4, hs: 0.85, dens: 0.35 }],
+  printemps: [{ kind: 'dandelion', n: 1800, h: 1.1, hs: 0.9, dens: 0.7 }, { kind: 'daisy', n: 700, h: 1.8, hs: 0.8, dens: 0.4 }],
+  alpes: [{ kind: 'poppy', n: 600, h: 2.6, hs: 0.8, dens: 0.4 }, { kind: 'cornflower', n: 500, h: 2.3, hs: 0.9, dens: 0.4 }, { kind: 'daisy', n: 700, h: 2.1, hs: 0.85, dens: 0.45 }],
+  bali: [],
+};
+
+/** Base grass colour [h, s, l] of a site and the blades' height factor. */
+export function nearGrassLook(site: SiteKey): { hsl: readonly [number, number, number]; T: number } {
+  const own = site === 'bali' ? [0.19, 0.55, 0.38] : site === 'cosmos' ? [0.17, 0.42, 0.34] : site === 'printemps' ? [0.26, 0.55, 0.34] : [0.25, 0.45, 0.32];
+  const g = WORLDS[site].grass ?? own;
+  const T = site === 'ble' ? 1.6 : site === 'foret' ? 0.9 : site === 'bali' ? 1.5 : 1.15;
+  return { hsl: [g[0], g[1], g[2]], T };
+}
+/** Blade counts of a level: grass, wheat (on "ble"), and the factor of the flower rows. */
+export function nearCounts(q: number, ultra: boolean, uq: number): { grass: number; wheat: number; k: number } {
+  const l = Math.max(0, Math.min(2, q));
+  return { grass: Math.round(GRASS_N[l] * uq), wheat: WHEAT_N[l], k: ultra ? FLOWER_K_ULTRA : FLOWER_K[l] };
+}
+
+// ---- records ----
+
+/** Sets position, rotation and scale of a blade into M; returns its vertical scale. */
+export type NearPlace = (M: THREE.Matrix4, x: number, z: number, s: number, ok: boolean) => number;
+/** Fills the colour of a blade from its seed. */
+export type NearColor = (c: THREE.Color, s: number) => void;
+
+export interface NearSet {
+  /** the set drawn: only the grown blades, packed in slot order */
+  m: THREE.InstancedMesh;
+  P: Float32Array;
+  seed: Float32Array;
+  n: number;
+  R: number;
+  place: NearPlace;
+  color: NearColor;
+  first: boolean;
+  cx: number;
+  cz: number;
+  kind?: string;
+  headY?: number;
+  /** forward offset of the landing point in the blade's frame (the head is tilted) */
+  headZ?: number;
+  heads?: Float32Array;
+  /** every blade's placement and colour, and whether it is grown (drawn) */
+  T: Float32Array;
+  C: Float32Array;
+  grown: Uint8Array;
+  /** each blade's slot in the drawn set, -1 when not drawn */
+  slot: Int32Array;
+  /** passes run, and blades posed in all (for tests and the benchmark) */
+  passes: number;
+  posed: number;
+}
+
+/** Every near set in creation order. */
+export const NEAR: NearSet[] = [];
+/** Build time, and the last pass's time (ms). */
+export const NEAR_STATS = { buildMs: 0, ms: 0 };
+
+// scratch, made once
+const M4 = new THREE.Matrix4();
+const QA = new THREE.Quaternion();
+const EU = new THREE.Euler();
+const PV = new THREE.Vector3();
+const SV = new THREE.Vector3();
+const CV = new THREE.Color();
+const LP = new THREE.Vector3();
+
+const frac = (v: number): number => v - Math.floor(v);
+
+/** Whether a blade may grow at (x, z): not under the hive, not beyond the world, not in the pond. */
+export const nearAllowed = (x: number, z: number): boolean => {
+  const d2 = x * x + z * z;
+  return d2 > HIVE_KEEP2 && d2 < WORLD_KEEP2 && !inPond(x, z, POND_SHRINK);
+};
+
+/** Writes position, the angles (combined Rx · Ry · Rz) and scale into M. */
+function pose(M: THREE.Matrix4, x: number, y: number, z: number, ax: number, ay: number, az: number, sx: number, sy: number, sz: number): void {
+  QA.setFromEuler(EU.set(ax, ay, az));
+  M.compose(PV.set(x, y, z), QA, SV.set(sx, sy, sz));
+}
+
+/**
+ * Makes a near set of n blades over a square of half-side R: places and seeds from the unseeded source. The
+ * instanced set is dynamic, never frustum-culled, casts nothing and receives shadows above level 0.
+ */
+export function nearField(geo: THREE.BufferGeometry, mat: THREE.Material, n: number, R: number, place: NearPlace, rand: () => number = Math.random): NearSet {
+  const m = new THREE.InstancedMesh(geo, mat, Math.max(1, n));
+  m.count = 0;
+  m.instanceColor = new THREE.InstancedBufferAttribute(new Float32Array(Math.max(1, n) * 3), 3);
+  m.instanceMatrix.setUsage(THREE.DynamicDrawUsage);
+  m.frustumCulled = false;
+  m.castShadow = false;
+  m.receiveShadow = Q > 0;
+  m.userData.dyn = true;
+  m.userData.noShadow = true;
+  m.userData.near = true;
+  const P = new Float32Array(2 * n);
+  const seed = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    P[2 * i] = (2 * rand() - 1) * R;
+    P[2 * i + 1] = (2 * rand() - 1) * R;
+    seed[i] = rand();
+  }
+  const ns: NearSet = {
+    m, P, seed, n, R, place, color: () => {}, first: true, cx: FAR, cz: FAR,
+    T: new Float32Array(16 * n), C: new Float32Array(3 * n), grown: new Uint8Array(n), slot: new Int32Array(n).fill(-1),
+    passes: 0, posed: 0,
+  };
+  NEAR.push(ns);
+  return ns;
+}
+
+/** A coordinate moved by whole periods D until it lies in (c − R, c + R]. */
+export function wrapTo(v: number, c: number, R: number): number {
+  const D = 2 * R;
+  const d = v - c;
+  if (d > R) return v - D * Math.ceil((d - R) / D);
+  if (d < -R) return v + D * Math.ceil((-R - d) / D);
+  return v;
+}
+
+/** Copies the grown blades, in slot order, into the drawn set. */
+function repack(ns: NearSet): void {
+  const a = ns.m.instanceMatrix.array as Float32Array;
+  const c = ns.m.instanceColor!.array as Float32Array;
+  let k = 0;
+  for (let i = 0; i < ns.n; i++) {
+    if (!ns.grown[i]) {
+      ns.slot[i] = -1;
+      continue;
+    }
+    ns.slot[i] = k;
+    for (let j = 0; j < 16; j++) a[16 * k + j] = ns.T[16 * i + j];
+    for (let j = 0; j < 3; j++) c[3 * k + j] = ns.C[3 * i + j];
+    k++;
+  }
+  ns.m.count = k;
+  ns.m.instanceColor!.needsUpdate = true;
+}
+
+/** The replant pass of one set for a camera at (cx, cz). */
+function passOne(ns: NearSet, cx: number, cz: number): void {
+  if (!ns.first && Math.abs(cx - ns.cx) < STEP && Math.abs(cz - ns.cz) < STEP) return;
+  ns.cx = cx;
+  ns.cz = cz;
+  const R = ns.R;
+  const P = ns.P;
+  const first = ns.first;
+  let moved = false;
+  let changed = first;
+  const a = ns.m.instanceMatrix.array as Float32Array;
+  for (let i = 0; i < ns.n; i++) {
+    const ox = P[2 * i];
+    const oz = P[2 * i + 1];
+    const x = wrapTo(ox, cx, R);
+    const z = wrapTo(oz, cz, R);
+    if (!first && x === ox && z === oz) continue;
+    P[2 * i] = x;
+    P[2 * i + 1] = z;
+    moved = true;
+    ns.posed++;
+    const sy = ns.place(M4, x, z, ns.seed[i], nearAllowed(x, z));
+    const e = M4.elements;
+    for (let j = 0; j < 16; j++) ns.T[16 * i + j] = e[j];
+    const g = sy > LIVE ? 1 : 0;
+    if (g !== ns.grown[i]) {
+      ns.grown[i] = g;
+      changed = true;
+    } else if (g && ns.slot[i] >= 0) for (let j = 0; j < 16; j++) a[16 * ns.slot[i] + j] = e[j];
+    if (ns.heads) {
+      LP.set(0, ns.headY ?? 0, ns.headZ ?? 0).applyMatrix4(M4);
+      ns.heads[4 * i] = LP.x;
+      ns.heads[4 * i + 1] = LP.y;
+      ns.heads[4 * i + 2] = LP.z;
+      ns.heads[4 * i + 3] = g;
+    }
+  }
+  if (first) {
+    for (let i = 0; i < ns.n; i++) {
+      ns.color(CV, ns.seed[i]);
+      ns.C[3 * i] = CV.r;
+      ns.C[3 * i + 1] = CV.g;
+      ns.C[3 * i + 2] = CV.b;
+    }
+    ns.first = false;
+  }
+  if (changed) repack(ns);
+  if (moved || changed) ns.m.instanceMatrix.needsUpdate = true;
+  ns.passes++;
+}
+
+/** Each frame, with the camera's position: replants what left each square (a non-finite camera is ignored). */
+export function nearUpdate(cx: number, cz: number, list: NearSet[] = NEAR): void {
+  if (!Number.isFinite(cx) || !Number.isFinite(cz)) return;
+  const t0 = performance.now();
+  for (let i = 0; i < list.length; i++) passOne(list[i], cx, cz);
+  NEAR_STATS.ms = performance.now() - t0;
+}
+
+// ---- the sets of a site ----
+
+/** A flat strip 0.05 wide and 1 tall, 1 × 3 segments, narrowing and curving back towards its tip. */
+export function bladeGeometry(): THREE.BufferGeometry {
+  const g = new THREE.PlaneGeometry(0.05, 1, 1, 3);
+  g.translate(0, 0.5, 0);
+  const p = g.getAttribute('position');
+  for (let i = 0; i < p.count; i++) {
+    const y = p.getY(i);
+    p.setX(i, p.getX(i) * (1 - 0.85 * y));
+    p.setZ(i, p.getZ(i) - 0.22 * y * y);
+  }
+  g.deleteAttribute('uv');
+  g.computeVertexNormals();
+  return g;
+}
+
+/** A stem of height h with the species head scaled by hs, tilted and set on its top, merged. */
+export function flowerGeometry(kind: string, h: number, hs: number, full: boolean): THREE.BufferGeometry {
+  const stem = new THREE.CylinderGeometry(0.014, 0.02, h, 4);
+  stem.translate(0, h / 2, 0);
+  const head = (full ? flora(kind) : floraLite(kind)).clone();
+  head.scale(hs, hs, hs);
+  head.rotateX(HEAD_TILT);
+  head.translate(0, h, 0);
+  return merge([solid(stem, STEM_COL), head]);
+}
+
+/** The wheat stalk with its lite ear, merged. */
+function wheatGeometry(): THREE.BufferGeometry {
+  const stalk = new THREE.CylinderGeometry(0.0028, 0.0035, 1, 4);
+  stalk.translate(0, 0.5, 0);
+  const ear = floraLite('wheat').clone();
+  ear.scale(0.11, 0.11, 0.11);
+  ear.translate(0, 1, 0);
+  return merge([solid(stalk, WHEAT_COL), ear]);
+}
+
+/** Posing rule of the grass of a site. */
+export const grassPlace = (T: number): NearPlace => (M, x, z, s, ok) => {
+  const h = ok ? (0.5 + 1.6 * frac(13.7 * s)) * T : GONE;
+  pose(M, x, H(x, z), z, (s - 0.5) * 0.5, 40 * s, (frac(7.3 * s) - 0.5) * 0.5, 1 + s, h, 1);
+  return h;
+};
+
+/** Posing rule of the wheat stalks. */
+export const wheatPlace: NearPlace = (M, x, z, s, ok) => {
+  const grow = ok && x * x + z * z > WHEAT_KEEP2;
+  const k = grow ? 6.5 + 2 * frac(11.3 * s) : GONE;
+  pose(M, x, H(x, z), z, (s - 0.5) * 0.16, 50 * s, 0.16 * frac(3.7 * s) - 0.08, k, k, k);
+  return k;
+};
+
+/** Noise of the flower drifts of row i at (x, z), between −1.5 and 1.5. */
+export const driftNoise = (x: number, z: number, i: number): number =>
+  Math.sin(0.09 * x + 2.1 * i) * Math.cos(0.08 * z - i) + 0.5 * Math.sin(0.05 * (x + z) + i);
+
+/** Posing rule of flower row i of the given density. */
+export const flowerPlace = (i: number, dens: number): NearPlace => (M, x, z, s, ok) => {
+  const grow = ok && x * x + z * z > FLOWER_KEEP2 && driftNoise(x, z, i) > 1.1 - 2.2 * dens;
+  const k = grow ? 0.75 + 0.5 * frac(11.3 * s) : GONE;
+  pose(M, x, H(x, z), z, (s - 0.5) * 0.3, 50 * s, 0.3 * frac(3.7 * s) - 0.15, k, k, k);
+  return k;
+};
+
+/** Builds the site's near sets (after the meadow): grass, wheat on "ble", then the flower rows. */
+export function buildNear(site: SiteKey = WORLD, q: number = Q, ultra: boolean = ULTRA, uq: number = UQ): void {
+  const t0 = performance.now();
+  const R = NEAR_R[Math.max(0, Math.min(2, q))];
+  const cnt = nearCounts(q, ultra, uq);
+  const look = nearGrassLook(site);
+  const [h0, s0, l0] = look.hsl;
+  const grassMat = windify(L(0xffffff, { side: THREE.DoubleSide }), 0.05);
+  const g = nearField(bladeGeometry(), grassMat, cnt.grass, R, grassPlace(look.T));
+  g.color = (c, s) => void c.setHSL(h0 + 0.07 * (frac(5.1 * s) - 0.5), s0 + 0.2 * frac(3.3 * s), l0 + 0.2 * frac(9.7 * s));
+  g.m.name = 'near:grass';
+  scene.add(g.m);
+  if (site === 'ble') {
+    const wm = windify(L(0xffffff, { vertexColors: true, side: THREE.DoubleSide }), 0.012);
+    const w = nearField(wheatGeometry(), wm, cnt.wheat, R, wheatPlace);
+    w.color = (c, s) => void c.setHSL(0.13 + 0.04 * frac(5.1 * s), 0.5, 0.52 + 0.14 * frac(9.7 * s));
+    w.m.name = 'near:wheat';
+    scene.add(w.m);
+  }
+  const rows = NEAR_ROWS[site];
+  if (rows.length) {
+    const fm = windify(L(0xffffff, { vertexColors: true, side: THREE.DoubleSide }), 0.02);
+    rows.forEach((row, i) => {
+      const n = Math.round(row.n * cnt.k);
+      const f = nearField(flowerGeometry(row.kind, row.h, row.hs, ultra), fm, n, R, flowerPlace(i, row.dens));
+      const tints = row.tints;
+      f.color = tints
+        ? (c, s) => void c.setHex(tints[Math.floor(frac(17.3 * s) * tints.length)])
+        : (c, s) => {
+            const v = 0.85 + 0.15 * frac(7.7 * s);
+            c.setRGB(v, v, v);
+          };
+      const top = decorTop(row.kind) * row.hs;
+      f.kind = row.kind;
+      f.headY = row.h + top * Math.cos(HEAD_TILT);
+      f.headZ = top * Math.sin(HEAD_TILT);
+      f.heads = new Float32Array(4 * n);
+      f.m.name = 'near:' + row.kind;
+      scene.add(f.m);
+    });
+  }
+  NEAR_STATS.buildMs = performance.now() - t0;
+}

@@ -1,0 +1,328 @@
+// The pond: its water (a true mirror that shimmers from level 1, the sky's colour at level 0), rain rings,
+// reeds and pebbles round the rim, and a low earth bank where the ground falls away below the water's edge.
+import * as THREE from 'three';
+import { Reflector } from 'three/addons/objects/Reflector.js';
+import { rnd } from '../random';
+import { Q, ULTRA } from '../quality';
+import { WORLD } from '../sites';
+import { H, POND, type Pond } from '../terrain';
+import { L, windify, WIND, RAINU } from '../materials';
+import { scene, SKY } from '../render';
+import { groundColour } from './ground';
+import { NEAR } from './near';
+import { viewHiddenShown } from '../cull';
+
+// ---- constants ----
+const DISC = 1.02; // the water's disc, in pond radii
+const DISC_SEG = 48;
+const TINT = 0x35525a; // deep water
+const CLIP_BIAS = 0.003;
+/** Mirror image size per level (ultra apart). */
+export const mirrorSize = (q: number, ultra: boolean): number => (ultra ? 1536 : q >= 2 ? 1024 : q === 1 ? 512 : 0);
+const REEDS = [90, 220]; // level 0, above
+const PEBBLES = 40;
+const BANK_W = 3.2; // the bank reaches this far out of the water's edge
+const BANK_LIP = 0.06; // and stands this far above the water at its edge
+const BANK_SEG = 96;
+const EARTH = 0x6b5a3a; // the bank's bare earth, mixed into the ground's colours near the water
+
+/** Rain input of the water from the shared rain amount: clamped to 0..1, anything not a number reads 0. */
+export const rainOf = (v: unknown): number => (typeof v === 'number' && v > 0 ? Math.min(1, v) : 0);
+
+// ---- shaders ----
+
+const RINGS = /* glsl */ `
+float pondHash(vec2 p) { return fract(sin(127.1 * p.x + 311.7 * p.y) * 43758.5453); }
+float pondRings(vec2 p, float T) {
+  float s = 0.0;
+  for (int k = 0; k < 2; k++) {
+    float fk = float(k);
+    vec2 q = p * (0.55 + 0.37 * fk) + 17.3 * fk;
+    vec2 c = floor(q);
+    vec2 f = fract(q) - 0.5;
+    float r0 = pondHash(c);
+    float ph = fract(T * (0.55 + 0.5 * r0) + 9.0 * r0);
+    vec2 o = (vec2(pondHash(c + 3.1), pondHash(c + 7.7)) - 0.5) * 0.5;
+    float d = length(f - o);
+    float rho = 0.45 * ph;
+    s += sin(60.0 * (d - rho)) * (1.0 - smoothstep(0.0, 0.06, abs(d - rho))) * (1.0 - ph);
+  }
+  return s;
+}`;
+
+const VERT = /* glsl */ `
+uniform mat4 textureMatrix;
+varying vec4 vUv;
+varying vec3 vWorld;
+#include <fog_pars_vertex>
+void main() {
+  vUv = textureMatrix * vec4(position, 1.0);
+  vec4 wp = modelMatrix * vec4(position, 1.0);
+  vWorld = wp.xyz;
+  vec4 mvPosition = viewMatrix * wp;
+  gl_Position = projectionMatrix * mvPosition;
+  #include <fog_vertex>
+}`;
+
+/** Fragment shader of the mirror water (mirror true) or of the sky-coloured water. */
+const frag = (mirror: boolean): string => /* glsl */ `
+uniform float uTime;
+uniform float uRain;
+uniform vec3 uTint;
+uniform vec3 uSky;
+uniform sampler2D tDiffuse;
+varying vec4 vUv;
+varying vec3 vWorld;
+#include <common>
+#include <fog_pars_fragment>
+${RINGS}
+void main() {
+  vec3 v = normalize(cameraPosition - vWorld);
+  float T = uTime;
+  vec2 W = vWorld.xz;
+  float g = pondRings(W, T) * uRain;
+  float up = 1.0 - max(v.y, 0.0);
+#ifdef POND_MIRROR
+  vec2 w = vec2(sin(1.7 * W.y + 1.3 * T) + sin(2.9 * W.x - 0.9 * T), cos(1.9 * W.x + 1.1 * T)) * 0.004;
+  vec4 uv = vUv;
+  uv.xy += (w + 0.02 * g) * uv.w;
+  vec3 m = texture2DProj(tDiffuse, uv).rgb;
+  float f = 0.35 + 0.65 * up * up * up;
+  gl_FragColor = vec4(mix(uTint, m, f) + 0.12 * g, 1.0);
+#else
+  float f = 0.3 + 0.7 * up * up * up;
+  float sh = 0.03 * sin(1.7 * W.y + 1.3 * T) * sin(2.9 * W.x - 0.9 * T);
+  gl_FragColor = vec4(mix(uTint, uSky, f) + sh + 0.12 * g, 1.0);
+#endif
+  #include <tonemapping_fragment>
+  #include <colorspace_fragment>
+  #include <fog_fragment>
+}`.replace('#ifdef POND_MIRROR', mirror ? '#if 1' : '#if 0');
+
+/** The water's shader record (uniforms as Reflector expects, plus the water's own and the fog's). */
+function waterShader(mirror: boolean): { name: string; uniforms: Record<string, THREE.IUniform>; vertexShader: string; fragmentShader: string } {
+  return {
+    name: mirror ? 'pond-mirror' : 'pond-sky',
+    uniforms: {
+      color: { value: null },
+      tDiffuse: { value: null },
+      textureMatrix: { value: new THREE.Matrix4() },
+      uTime: { value: 0 },
+      uRain: { value: 0 },
+      uTint: { value: new THREE.Color(TINT) },
+      uSky: { value: SKY.clone() },
+      ...THREE.UniformsUtils.clone(THREE.UniformsLib.fog),
+    },
+    vertexShader: VERT,
+    fragmentShader: frag(mirror),
+  };
+}
+
+// ---- the pond's parts ----
+
+/** The pond as built: its water (or none), whether it mirrors, the reeds, the pebbles and the bank. */
+export const POND_VIEW = {
+  water: null as THREE.Mesh | null,
+  mirror: false,
+  reeds: null as THREE.InstancedMesh | null,
+  pebbles: null as THREE.InstancedMesh | null,
+  bank: null as THREE.Mesh | null,
+  /** frames the mirror was drawn, and those where it left the near field out */
+  mirrorDraws: 0,
+  nearSkipped: 0,
+};
+
+/** Whether every near square misses the water's disc (then nothing of the near field can show in it). */
+export function nearMissesWater(p: Pond, list = NEAR): boolean {
+  const rad = DISC * p.r;
+  for (const ns of list) {
+    const dx = Math.max(Math.abs(p.x - ns.cx) - ns.R, 0);
+    const dz = Math.max(Math.abs(p.z - ns.cz) - ns.R, 0);
+    if (dx * dx + dz * dz <= rad * rad) return false;
+  }
+  return true;
+}
+
+// near sets hidden for the mirror's picture, to show again after it
+const hid: boolean[] = [];
+
+/** The mirror water: the renderer's planar mirror with the water's shader; null when it cannot be made. */
+function mirrorWater(p: Pond, geo: THREE.BufferGeometry, size: number): THREE.Mesh | null {
+  let w: Reflector;
+  try {
+    w = new Reflector(geo, { textureWidth: size, textureHeight: size, clipBias: CLIP_BIAS, shader: waterShader(true), multisample: 0 });
+  } catch {
+    return null;
+  }
+  const mat = w.material as THREE.ShaderMaterial;
+  mat.fog = true;
+  const mirror = w.onBeforeRender.bind(w);
+  // the mirror draws only when the water is drawn; the near field stays out of its picture when it cannot show
+  w.onBeforeRender = (r, s, c, g, m, gr) => {
+    mat.uniforms.uTime.value = WIND.value;
+    mat.uniforms.uRain.value = rainOf(RAINU.value);
+    const skip = nearMissesWater(p);
+    if (skip) {
+      for (let i = 0; i < NEAR.length; i++) {
+        hid[i] = NEAR[i].m.visible;
+        NEAR[i].m.visible = false;
+      }
+      POND_VIEW.nearSkipped++;
+    }
+    viewHiddenShown(true); // the mirror's camera sees what lies outside the player's view
+    try {
+      mirror(r, s, c, g, m, gr);
+    } finally {
+      viewHiddenShown(false);
+      if (skip) for (let i = 0; i < NEAR.length; i++) NEAR[i].m.visible = hid[i];
+    }
+    POND_VIEW.mirrorDraws++;
+  };
+  return w;
+}
+
+/** The level-0 water: the sky's colour towards the horizon, the deep tint straight down. */
+function skyWater(geo: THREE.BufferGeometry): THREE.Mesh {
+  const sh = waterShader(false);
+  const mat = new THREE.ShaderMaterial({ uniforms: sh.uniforms, vertexShader: sh.vertexShader, fragmentShader: sh.fragmentShader, fog: true, name: sh.name });
+  const w = new THREE.Mesh(geo, mat);
+  w.onBeforeRender = () => {
+    mat.uniforms.uTime.value = WIND.value;
+    mat.uniforms.uRain.value = rainOf(RAINU.value);
+  };
+  return w;
+}
+
+/** Reeds round the rim, planted from the lower of the ground and the water. */
+export function reedPlacements(p: Pond, n: number, r: () => number, h: (x: number, z: number) => number): { m: Float32Array; c: Float32Array } {
+  const m = new Float32Array(16 * n);
+  const c = new Float32Array(3 * n);
+  const M = new THREE.Matrix4();
+  const Qt = new THREE.Quaternion();
+  const E = new THREE.Euler();
+  const C = new THREE.Color();
+  for (let i = 0; i < n; i++) {
+    const a = 6.283 * r();
+    const d = p.r * (0.78 + 0.3 * r());
+    const x = p.x + d * Math.cos(a);
+    const z = p.z + d * Math.sin(a);
+    const y = Math.min(h(x, z), p.y) - 0.2;
+    Qt.setFromEuler(E.set((r() - 0.5) * 0.3, 6 * r(), (r() - 0.5) * 0.3));
+    M.compose(new THREE.Vector3(x, y, z), Qt, new THREE.Vector3(1.5, 5 + 9 * r(), 1.5));
+    m.set(M.elements, 16 * i);
+    C.setHSL(0.22 + 0.08 * r(), 0.45, 0.3 + 0.2 * r());
+    c.set([C.r, C.g, C.b], 3 * i);
+  }
+  return { m, c };
+}
+
+/** Flattened pebbles along the rim. */
+export function pebblePlacements(p: Pond, n: number, r: () => number, h: (x: number, z: number) => number): { m: Float32Array; c: Float32Array } {
+  const m = new Float32Array(16 * n);
+  const c = new Float32Array(3 * n);
+  const M = new THREE.Matrix4();
+  const Qt = new THREE.Quaternion();
+  const E = new THREE.Euler();
+  for (let i = 0; i < n; i++) {
+    const a = 6.283 * r();
+    const d = p.r * (0.86 + 0.16 * r());
+    const s = 0.4 + 1.4 * r();
+    const x = p.x + d * Math.cos(a);
+    const z = p.z + d * Math.sin(a);
+    Qt.setFromEuler(E.set(3 * r(), 3 * r(), 0));
+    M.compose(new THREE.Vector3(x, h(x, z) + 0.1 * s, z), Qt, new THREE.Vector3(s, 0.55 * s, 0.8 * s));
+    m.set(M.elements, 16 * i);
+    const g = 0.7 + 0.3 * r();
+    c.set([g, g, g], 3 * i);
+  }
+  return { m, c };
+}
+
+/**
+ * The earth bank: a band from just above the water at the disc's edge, outward and down into the ground, in
+ * the ground's colours darkened towards bare earth by the water. Where the ground stands above the water it
+ * lies under the ground and does not show.
+ */
+export function bankGeometry(p: Pond, h: (x: number, z: number) => number): THREE.BufferGeometry {
+  const rings = [0, 0.35, 0.7, 1]; // share of the bank's width
+  const pos: number[] = [];
+  const col: number[] = [];
+  const idx: number[] = [];
+  const rgb = [0, 0, 0];
+  const earth = new THREE.Color(EARTH);
+  const top = p.y + BANK_LIP;
+  const r0 = DISC * p.r;
+  for (let i = 0; i <= BANK_SEG; i++) {
+    const a = (i / BANK_SEG) * Math.PI * 2;
+    const ca = Math.cos(a);
+    const sa = Math.sin(a);
+    const far = h(p.x + (r0 + BANK_W) * ca, p.z + (r0 + BANK_W) * sa) - 0.15;
+    for (const u of rings) {
+      const rr = r0 - 0.3 + (BANK_W + 0.3) * u;
+      const x = p.x + rr * ca;
+      const z = p.z + rr * sa;
+      // a rounded shoulder: the top holds, then falls to the ground
+      const k = u * u * (3 - 2 * u);
+      const y = top + (far - top) * k;
+      pos.push(x, y, z);
+      groundColour(WORLD, x, z, y, rgb, 0);
+      const e = 0.55 * (1 - u);
+      col.push(rgb[0] + (earth.r - rgb[0]) * e, rgb[1] + (earth.g - rgb[1]) * e, rgb[2] + (earth.b - rgb[2]) * e);
+    }
+  }
+  const n = rings.length;
+  for (let i = 0; i < BANK_SEG; i++) {
+    for (let j = 0; j < n - 1; j++) {
+      const q = i * n + j;
+      idx.push(q, q + 1, q + n, q + 1, q + n + 1, q + n);
+    }
+  }
+  const g = new THREE.BufferGeometry();
+  g.setAttribute('position', new THREE.Float32BufferAttribute(pos, 3));
+  g.setAttribute('color', new THREE.Float32BufferAttribute(col, 3));
+  g.setIndex(idx);
+  g.computeVertexNormals();
+  return g;
+}
+
+/** Builds the pond of the current site (none on "bali"), late in the start-up order. */
+export function buildPond(p: Pond | null = POND, q: number = Q, ultra: boolean = ULTRA): void {
+  if (!p) return;
+  const geo = new THREE.CircleGeometry(DISC * p.r, DISC_SEG);
+  const size = mirrorSize(q, ultra);
+  let water = size > 0 ? mirrorWater(p, geo, size) : null;
+  POND_VIEW.mirror = !!water;
+  if (!water) water = skyWater(geo);
+  water.rotation.x = -Math.PI / 2;
+  water.position.set(p.x, p.y, p.z);
+  water.userData.noShadow = true; // neither casts nor receives
+  water.castShadow = false;
+  water.receiveShadow = false;
+  water.name = 'pond:water';
+  scene.add(water);
+  POND_VIEW.water = water;
+  // reeds and pebbles: static, tiled and culled with the rest of the vegetation
+  const nr = REEDS[q > 0 ? 1 : 0];
+  const reedGeo = new THREE.CylinderGeometry(0.02, 0.05, 1, 4);
+  reedGeo.translate(0, 0.5, 0);
+  const rp = reedPlacements(p, nr, rnd, H);
+  const reeds = new THREE.InstancedMesh(reedGeo, windify(L(0x5a7a30), 0.004), nr);
+  (reeds.instanceMatrix.array as Float32Array).set(rp.m);
+  reeds.instanceColor = new THREE.InstancedBufferAttribute(rp.c, 3);
+  reeds.computeBoundingSphere();
+  reeds.name = 'pond:reeds';
+  scene.add(reeds);
+  POND_VIEW.reeds = reeds;
+  const pp = pebblePlacements(p, PEBBLES, rnd, H);
+  const pebbles = new THREE.InstancedMesh(new THREE.IcosahedronGeometry(1, 1), L(0x8a8a84, { flatShading: true }), PEBBLES);
+  (pebbles.instanceMatrix.array as Float32Array).set(pp.m);
+  pebbles.instanceColor = new THREE.InstancedBufferAttribute(pp.c, 3);
+  pebbles.computeBoundingSphere();
+  pebbles.name = 'pond:pebbles';
+  scene.add(pebbles);
+  POND_VIEW.pebbles = pebbles;
+  const bank = new THREE.Mesh(bankGeometry(p, H), L(0xffffff, { vertexColors: true }));
+  bank.name = 'pond:bank';
+  scene.add(bank);
+  POND_VIEW.bank = bank;
+}

@@ -1,0 +1,234 @@
+import { describe, it, expect } from 'vitest';
+import * as THREE from 'three';
+import { splitInstanced, optimizeScene, cullUpdate, cullWanted, viewFor, viewHiddenShown, beyondView, SHADOW_R, CULL_STATE, type CullEntry } from '../../app/game/code/cull';
+import * as cull from '../../app/game/code/cull';
+import { warmStart, warmStep, WAIT_LAYER, type WarmRenderer } from '../../app/game/code/warmup';
+
+/** An instanced set with one instance at each (x, z), coloured by index when asked. */
+function set(points: [number, number][], geo: THREE.BufferGeometry = new THREE.BoxGeometry(), coloured = true): THREE.InstancedMesh {
+  const m = new THREE.InstancedMesh(geo, new THREE.MeshLambertMaterial(), points.length);
+  const M = new THREE.Matrix4();
+  points.forEach(([x, z], i) => {
+    m.setMatrixAt(i, M.makeTranslation(x, i * 0.1, z));
+    if (coloured) m.setColorAt(i, new THREE.Color(i / 100, 0.5, 0.25));
+  });
+  return m;
+}
+
+/** A geometry of n triangles (unindexed). */
+const trisGeo = (n: number) => {
+  const g = new THREE.BufferGeometry();
+  g.setAttribute('position', new THREE.BufferAttribute(new Float32Array(9 * n), 3));
+  return g;
+};
+
+describe('splitting an instanced set into tiles', () => {
+  it('groups by 70-unit square, keeping order, placements, colours, and measures centre and radius', () => {
+    const root = new THREE.Scene();
+    const pts: [number, number][] = [[1, 1], [80, 5], [10, 69], [-1, 3], [75, 60], [20, 20]];
+    const m = set(pts);
+    m.receiveShadow = true;
+    root.add(m);
+    const list: CullEntry[] = [];
+    expect(splitInstanced(m, 70, list)).toBe(true);
+    expect(m.parent).toBeNull();
+    // squares (0,0): 0, 2, 5; (1,0): 1, 4; (-1,0): 3 — in first-seen order
+    expect(list.map((e) => e.o.count)).toEqual([3, 2, 1]);
+    const e0 = list[0];
+    const M = new THREE.Matrix4();
+    const c = new THREE.Color();
+    [0, 2, 5].forEach((src, j) => {
+      e0.o.getMatrixAt(j, M);
+      expect([M.elements[12], M.elements[13], M.elements[14]]).toEqual([pts[src][0], expect.closeTo(src * 0.1, 6), pts[src][1]]);
+      e0.o.getColorAt(j, c);
+      expect(c.r).toBeCloseTo(src / 100, 6);
+    });
+    const cx = (1 + 10 + 20) / 3, cz = (1 + 69 + 20) / 3;
+    expect(e0.x).toBeCloseTo(cx, 5);
+    expect(e0.z).toBeCloseTo(cz, 5);
+    const far = Math.max(...[0, 2, 5].map((i) => Math.hypot(pts[i][0] - cx, pts[i][1] - cz)));
+    expect(e0.r).toBeCloseTo(far + 6, 5);
+    expect(list[2].r).toBe(6); // a lone instance: radius 0, plus the pad
+    for (const e of list) {
+      expect(e.o.parent).toBe(root);
+      expect(e.o.userData.tile).toBe(true);
+      expect(e.o.frustumCulled).toBe(false);
+      expect(e.o.receiveShadow).toBe(true);
+      expect(e.o.geometry).toBe(m.geometry);
+      expect(e.o.material).toBe(m.material);
+    }
+    expect(m.userData.tiles).toEqual(list.map((e) => e.o));
+  });
+
+  it.each([
+    ['small shape, casting source', 12, true, false, false],
+    ['large shape, casting source', 2501, true, false, true],
+    ['2500 triangles exactly', 2500, true, false, false],
+    ['small shape marked as shadow caster', 12, true, true, true],
+    ['large shape, source not casting', 4000, false, true, false],
+  ])('%s: may cast %s', (_n, tris, casts, mark, sh) => {
+    const m = set([[0, 0], [100, 0]], trisGeo(tris as number), false);
+    m.castShadow = casts as boolean;
+    if (mark) m.userData.shadow = true;
+    new THREE.Scene().add(m);
+    const list: CullEntry[] = [];
+    splitInstanced(m, 70, list);
+    expect(list.map((e) => [e.sh, e.o.castShadow])).toEqual([[sh, sh], [sh, sh]]);
+    expect(list[0].o.instanceColor).toBeNull();
+  });
+
+  it('leaves a set in one square, or an empty one, whole', () => {
+    const root = new THREE.Scene();
+    const one = set([[1, 1], [69, 69], [35, 2]]);
+    const none = set([[1, 1]]);
+    none.count = 0;
+    root.add(one, none);
+    const list: CullEntry[] = [];
+    expect(splitInstanced(one, 70, list)).toBe(false);
+    expect(splitInstanced(none, 70, list)).toBe(false);
+    expect(list).toHaveLength(0);
+    expect(one.parent).toBe(root);
+  });
+
+  it('tiles the scene once: static direct children over 8 instances, then says it is ready', () => {
+    const root = new THREE.Scene();
+    const spread = (n: number) => Array.from({ length: n }, (_, i) => [i * 50, 0] as [number, number]);
+    const big = set(spread(9));
+    const eight = set(spread(8));
+    const dyn = set(spread(20));
+    dyn.userData.dyn = true;
+    const nested = set(spread(20));
+    const g = new THREE.Group();
+    g.add(nested);
+    root.add(big, eight, dyn, g);
+    const before = cull.CULL.length;
+    optimizeScene(root);
+    expect(big.parent).toBeNull();
+    expect([eight.parent, dyn.parent, nested.parent]).toEqual([root, root, g]);
+    expect(cull.CULL.length - before).toBe(big.userData.tiles.length);
+    expect(cull.CULL_READY).toBe(true);
+    // a set arriving later splits itself, on the larger tiles
+    const late = set(spread(10));
+    root.add(late);
+    expect(splitInstanced(late, 90, [])).toBe(true);
+    cull.CULL.splice(before);
+  });
+});
+
+describe('culling each frame', () => {
+  /** A camera at (x, y, z) looking at (tx, ty, tz). */
+  function camAt(x: number, y: number, z: number, tx: number, ty: number, tz: number): THREE.PerspectiveCamera {
+    const c = new THREE.PerspectiveCamera();
+    c.position.set(x, y, z);
+    c.lookAt(tx, ty, tz);
+    c.updateMatrixWorld();
+    return c;
+  }
+  /** One tile entry at (x, z) of radius r (radius as entered, the pad included). */
+  const tile = (x: number, z: number, r: number, sh = false): CullEntry => ({ o: new THREE.InstancedMesh(new THREE.BoxGeometry(), undefined, 1), x, z, r, sh });
+
+  it.each([
+    [0, 0, 60], [1, 0, 90], [2, 0, 125], [2, 1, 190],
+  ])('level %i (ultra %i): view distance %i', (q, u, v) => expect(viewFor(q, !!u)).toBe(v));
+
+  it('hides tiles beyond the view distance and those wholly behind, never the one the camera stands in', () => {
+    const cam = camAt(0, 2, 0, 0, 2, 100); // looking along +z
+    const list = [
+      tile(0, 200, 74), // 200 ahead, radius under 75: beyond 125
+      tile(0, 200, 76), // its edge within 125
+      tile(0, -100, 40), // straight behind
+      tile(0, -100, 120), // the camera stands in it
+      tile(60, -30, 40), // beside and a little behind: its circle reaches in front
+      tile(0, 50, 20),
+    ];
+    cullUpdate(0, 0, list, 125, cam);
+    expect(list.map((e) => e.o.visible)).toEqual([false, true, false, true, true, true]);
+    cullUpdate(0, 0, list, 60, cam);
+    expect(list.map((e) => e.o.visible)).toEqual([false, false, false, true, true, true]);
+  });
+
+  it('counts nothing as behind for a camera looking straight down', () => {
+    const cam = camAt(0, 50, 0, 0, 0, 0);
+    const list = [tile(0, -100, 40), tile(0, 100, 40)];
+    cullUpdate(0, 0, list, 125, cam);
+    expect(list.map((e) => e.o.visible)).toEqual([true, true]);
+  });
+
+  it('lets casting tiles cast only while shown and within 42 plus their radius of the shadow point', () => {
+    const cam = camAt(0, 2, 0, 0, 2, 100);
+    const r = 10;
+    const list = [tile(0, SHADOW_R + r - 0.01, r, true), tile(0, SHADOW_R + r + 0.01, r, true), tile(0, 5, r, false), tile(0, -60, r, true)];
+    list[2].o.castShadow = false;
+    cullUpdate(0, 0, list, 125, cam);
+    expect(list.map((e) => e.o.castShadow)).toEqual([true, false, false, false]);
+    // the shadow point moves (the hive view's box follows the hive, not the bee)
+    cullUpdate(0, 30, list, 125, cam);
+    expect(list.map((e) => e.o.castShadow)).toEqual([true, true, false, false]);
+    expect(CULL_STATE.casting).toBe(2);
+  });
+
+  it('leaves out a tile that casts nothing when wholly outside the view, shows it for a mirror, keeps casting tiles', () => {
+    const cam = camAt(0, 2, 0, 0, 2, 100); // looking along +z, 50° high, square picture
+    const pts: [number, number][] = [[0, 100], [5, 110], [300, 10], [310, 12]];
+    const quiet = set(pts);
+    const casting = set(pts, trisGeo(3000), false);
+    casting.castShadow = true;
+    new THREE.Scene().add(quiet, casting);
+    const a: CullEntry[] = [];
+    const b: CullEntry[] = [];
+    splitInstanced(quiet, 70, a);
+    splitInstanced(casting, 70, b);
+    cullUpdate(0, 0, a, 1000, cam);
+    cullUpdate(0, 0, b, 1000, cam);
+    expect(a.map((e) => [e.o.visible, e.fr])).toEqual([[true, false], [false, true]]);
+    expect(b.map((e) => e.o.visible)).toEqual([true, true]); // its shadow may fall into the view
+    viewHiddenShown(true, a);
+    expect(a.map((e) => e.o.visible)).toEqual([true, true]);
+    viewHiddenShown(false, a);
+    expect(a.map((e) => e.o.visible)).toEqual([true, false]);
+    // turned towards it, the tile is back
+    cullUpdate(0, 0, a, 1000, camAt(0, 2, 0, 300, 2, 10));
+    expect(a[1].o.visible).toBe(true);
+    expect(beyondView(0, 200, 74, 125)).toBe(true);
+    expect(beyondView(0, 200, 76, 125)).toBe(false);
+  });
+
+  it('shows every tile, every casting tile casting, when culling is off; a tile switched off stays hidden', () => {
+    const cam = camAt(0, 2, 0, 0, 2, 100);
+    const list = [tile(0, -300, 10, true), tile(0, 500, 10), tile(0, 10, 10)];
+    list[2].o.userData.off = true;
+    CULL_STATE.on = false;
+    try {
+      cullUpdate(0, 0, list, 60, cam);
+    } finally {
+      CULL_STATE.on = true;
+    }
+    expect(list.map((e) => [e.o.visible, e.o.castShadow])).toEqual([[true, true], [true, false], [false, false]]);
+  });
+
+  it.each([
+    ['', true], ['?cull=0', false], ['?cull=1', true], ['?cull=00', true], ['?cull=no', true], ['?x=1&cull=0', false], ['?cull=%30', false],
+  ])('address %j: culling on %s', (q, on) => expect(cullWanted(q)).toBe(on));
+
+  it('a culled tile parked by the warm-up appears once it is warmed and in view again', () => {
+    const root = new THREE.Scene();
+    const m = set(Array.from({ length: 12 }, (_, i) => [i * 40, 0] as [number, number]));
+    root.add(m);
+    const list: CullEntry[] = [];
+    splitInstanced(m, 70, list);
+    const gl: WarmRenderer = {
+      info: { programs: [] }, extensions: { has: () => false },
+      compile: (() => new Set()) as unknown as WarmRenderer['compile'], compileAsync: (() => Promise.resolve()) as unknown as WarmRenderer['compileAsync'],
+      getRenderTarget: () => null, setRenderTarget: () => {},
+    };
+    warmStart([], root, gl);
+    const t = list[list.length - 1].o; // instances at 400 and 440 along +x
+    expect(t.layers.mask >>> 0).toBe((1 << WAIT_LAYER) >>> 0);
+    cullUpdate(0, 0, list, 1000, camAt(0, 2, 0, -100, 2, 0)); // looking away: the tile lies behind
+    expect(t.visible).toBe(false);
+    for (let i = 0; i < 20; i++) warmStep(i, root, gl);
+    expect(t.layers.mask).toBe(1); // the warm-up gave its layers back, culling left them alone
+    cullUpdate(0, 0, list, 1000, camAt(0, 2, 0, 100, 2, 0));
+    expect(t.visible).toBe(true);
+  });
+});

@@ -1,0 +1,266 @@
+import { describe, it, expect } from "vitest";
+import * as THREE from 'three';
+import { rndState } from '../../app/game/code/random';
+import { POND } from '../../app/game/code/terrain';
+import {
+  NEAR, NEAR_R, NEAR_ROWS, nearCounts, nearField, nearUpdate, wrapTo, bladeGeometry, grassPlace, flowerPlace, driftNoise, nearAllowed,
+  type NearSet, type NearPlace,
+} from '../../app/game/code/world/near';
+import { decorNearest, decorClear } from '../../app/game/code/world/decor';
+import { reedPlacements, pebblePlacements, rainOf, mirrorSize, nearMissesWater, bankGeometry } from '../../app/game/code/world/pond';
+import { mulberry32 } from '../../app/game/code/random';
+import { makePond, heightOf } from '../../app/game/code/terrain';
+
+/** A source handing out the given values in turn, then 0.5. */
+const values = (v: number[]) => {
+  const q = v.slice();
+  return () => (q.length ? (q.shift() as number) : 0.5);
+};
+/** A posing rule that puts the blade at (x, 0, z), full size when allowed; counts its calls. */
+function plainPlace(): NearPlace & { calls: number } {
+  const f = ((M: THREE.Matrix4, x: number, z: number, _s: number, ok: boolean) => {
+    f.calls++;
+    const k = ok ? 1 : 0.0001;
+    M.makeScale(k, k, k).setPosition(x, 0, z);
+    return k;
+  }) as NearPlace & { calls: number };
+  f.calls = 0;
+  return f;
+}
+const geo = new THREE.BoxGeometry();
+const mat = new THREE.MeshBasicMaterial();
+/** A set of blades at the given spots (unit square coordinates in −1..1) round (0, 0), half-size R. */
+function setAt(spots: [number, number][], R: number, place: NearPlace = plainPlace()): NearSet {
+  const r = values(spots.flatMap(([x, z]) => [(x + 1) / 2, (z + 1) / 2, 0.3]));
+  const ns = nearField(geo, mat, spots.length, R, place, r);
+  NEAR.splice(NEAR.indexOf(ns), 1); // the page's list stays the page's
+  return ns;
+}
+
+describe('near field sizes', () => {
+  it.each([
+    [0, false, 1, 5000, 1200, 0.4], [1, false, 1, 11000, 3000, 0.8], [2, false, 1, 18000, 5000, 1.2], [2, true, 1.6, 28800, 5000, 1.56],
+  ])('level %i ultra %s: grass, wheat, flower factor', (q, u, uq, g, w, k) => {
+    expect(nearCounts(q, u, uq)).toEqual({ grass: g, wheat: w, k });
+  });
+  it('squares of 40, 54 and 68; no near flowers on "bali"; wheat only on "ble"', () => {
+    expect(NEAR_R.map((r) => 2 * r)).toEqual([40, 54, 68]);
+    expect(NEAR_ROWS.bali).toHaveLength(0);
+    expect(NEAR_ROWS.lupins.map((r) => [r.kind, r.n, r.dens])).toEqual([['lupin', 2400, 0.75]]);
+  });
+});
+
+describe('replanting round the camera', () => {
+  it('runs a pass once the camera has moved 0.5 on some axis since the last pass', () => {
+    const p = plainPlace();
+    const ns = setAt([[0.99, 0], [-0.99, 0.5]], 10, p);
+    nearUpdate(0, 0, [ns]);
+    expect(ns.passes).toBe(1);
+    nearUpdate(0.4, 0.4, [ns]);
+    nearUpdate(0.45, -0.05, [ns]);
+    expect(ns.passes).toBe(1);
+    nearUpdate(0.5, 0, [ns]);
+    expect(ns.passes).toBe(2);
+    expect([ns.cx, ns.cz]).toEqual([0.5, 0]);
+  });
+
+  it('moves a blade only once it lies strictly more than R away, by whole periods, and poses only the moved', () => {
+    const p = plainPlace();
+    const ns = setAt([[0.5, 0], [-0.5, 0], [0, 0]], 10, p); // at x = 5, −5, 0
+    nearUpdate(0, 0, [ns]);
+    expect(p.calls).toBe(3);
+    nearUpdate(-5, 0, [ns]); // the blade at 5 is exactly R ahead of... behind: not moved
+    expect(ns.P[0]).toBe(5);
+    expect(p.calls).toBe(3);
+    nearUpdate(-5.5, 0, [ns]); // now 10.5 away: replanted 20 further, at −15
+    expect(ns.P[0]).toBe(-15);
+    expect(p.calls).toBe(4);
+    expect(wrapTo(10, 0, 10)).toBe(10);
+    expect(wrapTo(-10, 0, 10)).toBe(-10); // both borders strict: a blade on either stays
+    expect(wrapTo(1e5 + 3, 0, 10)).toBeCloseTo(3, 6);
+  });
+
+  it('looks the same round the camera after it moves one period D, and wraps a big jump in one pass', () => {
+    const spots = Array.from({ length: 60 }, (_, i) => [Math.sin(i * 1.7) * 0.97, Math.cos(i * 2.3) * 0.97] as [number, number]);
+    const ns = setAt(spots, 10);
+    nearUpdate(0, 0, [ns]);
+    const rel0 = Array.from(ns.P);
+    nearUpdate(20, 0, [ns]);
+    Array.from(ns.P).forEach((v, i) => expect(v - (i % 2 === 0 ? 20 : 0)).toBeCloseTo(rel0[i], 4));
+    nearUpdate(12345.6, -9876.5, [ns]);
+    expect(ns.passes).toBe(3);
+    for (let i = 0; i < ns.n; i++) {
+      expect(Math.abs(ns.P[2 * i] - 12345.6)).toBeLessThanOrEqual(10);
+      expect(Math.abs(ns.P[2 * i + 1] + 9876.5)).toBeLessThanOrEqual(10);
+      // whole periods only: the blade's place modulo 20 never changes
+      const k = (ns.P[2 * i] - rel0[2 * i]) / 20;
+      expect(Math.abs(k - Math.round(k))).toBeLessThan(1e-3);
+    }
+  });
+
+  it('ignores a camera that is not a finite number', () => {
+    const ns = setAt([[0.2, 0.2]], 10);
+    nearUpdate(0, 0, [ns]);
+    for (const [x, z] of [[NaN, 0], [0, Infinity], [-Infinity, NaN]]) nearUpdate(x, z, [ns]);
+    expect(ns.passes).toBe(1);
+    expect([ns.cx, ns.cz]).toEqual([0, 0]);
+  });
+
+  it('shrinks the blades not allowed (hive, pond, beyond the world), draws only the grown ones and marks them unlandable', () => {
+    const p = POND!;
+    expect(nearAllowed(0, 5)).toBe(false);
+    expect(nearAllowed(0, 6)).toBe(true);
+    expect(nearAllowed(392, 0)).toBe(true);
+    expect(nearAllowed(393, 0)).toBe(false);
+    expect(nearAllowed(p.x + p.r - 3.01, p.z)).toBe(false);
+    expect(nearAllowed(p.x + p.r - 2.99, p.z)).toBe(true);
+    // a flower set round the hive: the blades under it are posed tiny, not drawn, not live
+    const ns = setAt([[0, 0.2], [0.9, 0.9], [0, -0.2]], 10);
+    ns.heads = new Float32Array(12);
+    ns.headY = 2;
+    ns.kind = 'daisy';
+    nearUpdate(0, 0, [ns]);
+    expect(Array.from(ns.grown)).toEqual([0, 1, 0]);
+    expect(ns.m.count).toBe(1);
+    expect([ns.heads[3], ns.heads[7], ns.heads[11]]).toEqual([0, 1, 0]);
+    const M = new THREE.Matrix4();
+    ns.m.getMatrixAt(0, M);
+    expect(M.elements[12]).toBeCloseTo(9, 5); // the drawn copy holds the grown blade
+    expect([ns.heads[4], ns.heads[5], ns.heads[6]].map((v) => +v.toFixed(4))).toEqual([9, 2, 9]);
+    // the decor search finds the live one only
+    decorClear();
+    expect(decorNearest(0, 0, 2, 3.2, 0, [ns])).toBeNull();
+    expect(decorNearest(9, 2, 9, 3.2, 0, [ns])?.kind).toBe('daisy');
+  });
+
+  it('draws nothing from the seeded source', () => {
+    const ns = setAt([[0.1, 0.1], [0.7, -0.7]], 10, grassPlace(1.15));
+    const s0 = rndState();
+    nearUpdate(3, 4, [ns]);
+    nearUpdate(300, -40, [ns]);
+    expect(rndState()).toBe(s0);
+  });
+});
+
+describe('near blades and flowers', () => {
+  it('blade: 0.05 wide at the base, narrowed to 15 % at the tip and pushed back 0.22', () => {
+    const g = bladeGeometry();
+    const p = g.getAttribute('position');
+    const xs: number[] = [];
+    for (let i = 0; i < p.count; i++) {
+      const y = p.getY(i);
+      expect(Math.abs(p.getX(i))).toBeCloseTo(0.025 * (1 - 0.85 * y), 6);
+      expect(p.getZ(i)).toBeCloseTo(-0.22 * y * y, 6);
+      if (y === 1) xs.push(p.getX(i));
+    }
+    expect(xs.sort()).toEqual([expect.closeTo(-0.00375, 6), expect.closeTo(0.00375, 6)]);
+    expect(g.index!.count / 3).toBe(6);
+  });
+
+  it('flowers grow where the drift noise passes the density', () => {
+    expect(driftNoise(0, 0, 0)).toBeCloseTo(0, 9);
+    const M = new THREE.Matrix4();
+    // noise 1.375 at (17, 0), 0.063 at (40, 40), −0.958 at (20, −30) for row 0
+    const sparse = flowerPlace(0, 0.3); // grows above 0.44
+    const dense = flowerPlace(0, 0.85); // grows above −0.77
+    const grown = 0.75 + 0.5 * 0.26; // frac(11.3 × 0.2) = 0.26
+    expect([sparse(M, 17, 0, 0.2, true), sparse(M, 40, 40, 0.2, true)].map((v) => +v.toFixed(6))).toEqual([+grown.toFixed(6), 0.0001]);
+    expect([dense(M, 40, 40, 0.2, true), dense(M, 20, -30, 0.2, true)].map((v) => +v.toFixed(6))).toEqual([+grown.toFixed(6), 0.0001]);
+    const place = dense;
+    expect(place(M, 5, 5, 0.2, true)).toBe(0.0001); // within about 11 of the hive
+    expect(place(M, 40, 40, 0.2, false)).toBe(0.0001);
+  });
+});
+
+describe('near flower landing points', () => {
+  it('carry the tilted head\'s offset through the blade\'s own turn', () => {
+    // a blade turned a quarter round the vertical: the head leans along +x instead of +z
+    const turn: NearPlace = (M, x, z) => {
+      M.makeRotationY(Math.PI / 2).setPosition(x, 1, z);
+      return 1;
+    };
+    const ns = setAt([[0.8, 0.8]], 10, turn);
+    ns.heads = new Float32Array(4);
+    ns.headY = 2;
+    ns.headZ = 0.5;
+    nearUpdate(0, 0, [ns]);
+    expect(Array.from(ns.heads).map((v) => +v.toFixed(4))).toEqual([8.5, 3, 8, 1]);
+  });
+});
+
+describe('the pond\'s reeds, pebbles, bank and water inputs', () => {
+  const kind = { bali: false, cosmos: true };
+  const pond = makePond(kind)!;
+  const h = (x: number, z: number) => heightOf(kind, pond, x, z);
+  pond.y = h(-72, 96) + 2.2;
+  let s = 7;
+  const r = () => {
+    const [v, n] = mulberry32(s);
+    s = n;
+    return v;
+  };
+
+  it('reeds stand 23.4 to 32.4 from the centre, planted 0.2 below the lower of ground and water, 5 to 14 tall', () => {
+    const rp = reedPlacements(pond, 220, r, h);
+    let above = 0;
+    for (let i = 0; i < 220; i++) {
+      const M = new THREE.Matrix4().fromArray(rp.m, 16 * i);
+      const v = new THREE.Vector3(), q = new THREE.Quaternion(), sc = new THREE.Vector3();
+      M.decompose(v, q, sc);
+      const d = Math.hypot(v.x - pond.x, v.z - pond.z);
+      expect(d).toBeGreaterThanOrEqual(23.4 - 1e-4);
+      expect(d).toBeLessThan(32.4 + 1e-4);
+      const g = h(v.x, v.z);
+      if (g > pond.y) above++;
+      expect(v.y).toBeCloseTo(Math.min(g, pond.y) - 0.2, 4);
+      expect(sc.y).toBeGreaterThanOrEqual(5 - 1e-4);
+      expect(sc.y).toBeLessThan(14 + 1e-4);
+      expect(sc.x).toBeCloseTo(1.5, 4);
+    }
+    expect(above).toBeGreaterThan(0); // some reeds stand where the ground is above the water
+  });
+
+  it('pebbles lie 25.8 to 30.6 out, flattened, on the ground', () => {
+    const pp = pebblePlacements(pond, 40, r, h);
+    for (let i = 0; i < 40; i++) {
+      const v = new THREE.Vector3(), q = new THREE.Quaternion(), sc = new THREE.Vector3();
+      new THREE.Matrix4().fromArray(pp.m, 16 * i).decompose(v, q, sc);
+      const d = Math.hypot(v.x - pond.x, v.z - pond.z);
+      expect(d).toBeGreaterThanOrEqual(25.8 - 1e-4);
+      expect(d).toBeLessThan(30.6 + 1e-4);
+      expect(sc.y / sc.x).toBeCloseTo(0.55, 4);
+      expect(sc.z / sc.x).toBeCloseTo(0.8, 4);
+      expect(v.y).toBeCloseTo(h(v.x, v.z) + 0.1 * sc.x, 4);
+      expect(pp.c[3 * i]).toBeGreaterThanOrEqual(0.7);
+    }
+  });
+
+  it('the bank runs from just above the water at the disc\'s edge down into the ground', () => {
+    const g = bankGeometry(pond, h);
+    const p = g.getAttribute('position');
+    let hung = 0;
+    for (let i = 0; i < p.count; i += 4) {
+      const x = p.getX(i), z = p.getZ(i);
+      expect(p.getY(i)).toBeCloseTo(pond.y + 0.06, 5); // the edge under the water's rim
+      const xo = p.getX(i + 3), zo = p.getZ(i + 3);
+      expect(p.getY(i + 3)).toBeLessThan(h(xo, zo)); // the outer edge sinks into the ground
+      if (h(x + 0.3 * Math.sign(x - pond.x), z) < pond.y - 0.5) hung++;
+    }
+    expect(hung).toBeGreaterThan(0); // this side needed the bank
+  });
+
+  it.each([[0.5, 0.5], [1.5, 1], [-0.2, 0], [NaN, 0], ['1', 0], [undefined, 0]])('rain %j reads %f', (v, want) => expect(rainOf(v)).toBe(want));
+
+  it('mirror image 512, 1024, 1536 from level 1; none at level 0', () => {
+    expect([mirrorSize(0, false), mirrorSize(1, false), mirrorSize(2, false), mirrorSize(2, true)]).toEqual([0, 512, 1024, 1536]);
+  });
+
+  it('knows when the near square misses the water', () => {
+    const sq = [{ cx: pond.x + 30.6 + 10 + 0.5, cz: pond.z, R: 10 } as NearSet];
+    expect(nearMissesWater(pond, sq)).toBe(true);
+    sq[0].cx -= 1;
+    expect(nearMissesWater(pond, sq)).toBe(false);
+    expect(nearMissesWater(pond, [{ cx: pond.x + 40, cz: pond.z + 40, R: 10 } as NearSet])).toBe(true);
+  });
+});
+
