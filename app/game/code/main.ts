@@ -11,6 +11,9 @@ import { FLORA_BUILD } from './world/species';
 import { buildFields, patches, FIELD_BUILD } from './world/fields';
 import { floraDebug } from './world/floraDebug';
 import { buildGround, ground } from './world/ground';
+import { buildBlossom, BLOSSOM } from './world/blossom';
+import { trees } from './world/trees';
+import { MAP_TREES } from './sites';
 import { buildSky, skyDome, skyMat, SKY_BUILD } from './world/sky';
 import { initWeather, setWeather, WX, MOODS, WLAYERS, WX_SOUND, WX_STATS } from './world/weather';
 import { buildPaint, paintPass, PAINT, paintOver } from './world/paint';
@@ -72,6 +75,7 @@ function startUp(): void {
   buildGround(); //                  ground
   buildFields(); //                  flower fields: placement, then every species head, then the flowers
   buildSky(); //                     sky dome and distant relief
+  buildBlossom(); //                 blossom trees and orchards (alpes, printemps)
   buildHive(); //                    hive
   initPlayerBee(); //                the player's bee
   initHornets(); //                  the hornets
@@ -121,6 +125,9 @@ Object.defineProperty(window, 'vrombo', {
     get maps() { return mapDebug(); },
     get flora() { return FLORA_BUILD; },
     get fields() { return FIELD_BUILD; },
+    get trees() { return trees; },
+    get mapTrees() { return MAP_TREES; },
+    get scenery() { return { blossom: BLOSSOM }; },
     get bees() { return BEES; },
     get sky() { return { dome: skyDome, skyMat, build: SKY_BUILD, relief: SKY_BUILD.pieces }; },
     get weather() { return { WX, MOODS, setWeather, layers: WLAYERS, SNOWU, stats: WX_STATS, sound: WEATHER_SOUND_STATS }; },
