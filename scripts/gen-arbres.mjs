@@ -1,7 +1,8 @@
 // Builds the three broadleaf trees of the lowland sites and their far images, and writes them to
 // app/game/modeles/: arbre.glb (an ample oak), arbre2.glb (a tall narrow poplar), arbre3.glb (a wide low
 // maple), and arbre_loin.png, arbre2_loin.png, arbre3_loin.png.
-// Each model is one unit tall from y = 0 with its crown centred at (0, 0.66, 0): one untextured trunk mesh
+// The trunk is slim (its foot about 0.017 tree heights in radius, widened 1.15 by the game), so that it
+// matches the trunk obstacle the game gives a grove tree. Each model is one unit tall from y = 0 with its crown centred at (0, 0.66, 0): one untextured trunk mesh
 // ("Tronc", the trunk and its main limbs) and one crown of leaf cards ("Feuillage") carrying a green leaf
 // texture with alpha. Each far image is the same tree seen from the side, standing at the bottom edge's
 // centre, in a transparent square W tree heights wide (the game's cards use the same W).
@@ -29,11 +30,11 @@ const LIGHT = new THREE.Vector3(-0.45, 0.75, 0.5).normalize(); // light of the f
 /** The three species: a few numbers each. */
 const SPECIES = [
   // ample oak: a broad rounded crown on a thick trunk that forks low
-  { key: 'arbre', seed: 0xa1b0, W: 1.1234, trunkR: 0.05, fork: 0.42, limbs: 6, rx: 0.44, ry: 0.3, taper: 0.15, cards: 900, card: 0.11 },
+  { key: 'arbre', seed: 0xa1b0, W: 1.1234, trunkR: 0.0126, fork: 0.42, limbs: 6, rx: 0.44, ry: 0.3, taper: 0.15, cards: 900, card: 0.11 },
   // tall narrow poplar: a slim spindle of leaves all along a straight stem
-  { key: 'arbre2', seed: 0xa2b0, W: 0.96, trunkR: 0.03, fork: 0.3, limbs: 9, rx: 0.16, ry: 0.31, taper: 0.6, cards: 800, card: 0.075 },
+  { key: 'arbre2', seed: 0xa2b0, W: 0.96, trunkR: 0.0096, fork: 0.3, limbs: 9, rx: 0.16, ry: 0.31, taper: 0.6, cards: 800, card: 0.075 },
   // wide low maple: a flat, wide dome on a short trunk
-  { key: 'arbre3', seed: 0xa3b0, W: 1.1824, trunkR: 0.055, fork: 0.38, limbs: 7, rx: 0.53, ry: 0.28, taper: 0.05, cards: 950, card: 0.12 },
+  { key: 'arbre3', seed: 0xa3b0, W: 1.1824, trunkR: 0.0148, fork: 0.38, limbs: 7, rx: 0.53, ry: 0.28, taper: 0.05, cards: 950, card: 0.12 },
 ];
 
 // ---- seeded generator ----
@@ -127,7 +128,7 @@ function trunk(sp) {
     const a = 2.4 * i + U(0, 0.5);
     const from = new THREE.Vector3(0, h, 0);
     const to = new THREE.Vector3(Math.cos(a) * sp.rx * 0.7, h + sp.ry * U(0.35, 0.7), Math.sin(a) * sp.rx * 0.7);
-    parts.push(limb(from, to, sp.trunkR * 0.45, sp.trunkR * 0.12, LIMB_SIDES));
+    parts.push(limb(from, to, sp.trunkR * 0.6, sp.trunkR * 0.2, LIMB_SIDES));
   }
   return mergeGeometries(parts);
 }

@@ -12,6 +12,7 @@ import { buildFields, patches, FIELD_BUILD } from './world/fields';
 import { floraDebug } from './world/floraDebug';
 import { buildGround, ground } from './world/ground';
 import { buildBlossom, BLOSSOM } from './world/blossom';
+import { buildForest, loadRing, FOREST } from './world/forest';
 import { trees } from './world/trees';
 import { MAP_TREES } from './sites';
 import { buildSky, skyDome, skyMat, SKY_BUILD } from './world/sky';
@@ -79,6 +80,7 @@ function startUp(): void {
   buildHive(); //                    hive
   initPlayerBee(); //                the player's bee
   initHornets(); //                  the hornets
+  buildForest(); //                  broadleaf spots, grove trunks, sun shafts and the tree model requests
   initParticles(); //                pollen grains
   initControls(); //                 stored preferences are loaded; input handlers
   initSound(); //                    stored mute flag, sound button, waking with the page
@@ -99,6 +101,7 @@ function startUp(): void {
     loadModels, //                   model requests: glTF upgrades, which arrive later in any order
     () => paintSiteButtons(), //     the start card's site pictures
     buildMapBase, //                 the maps' background from the relief
+    loadRing, //                     the far trees' images, when the site has a ring
   ]);
 }
 
@@ -127,7 +130,7 @@ Object.defineProperty(window, 'vrombo', {
     get fields() { return FIELD_BUILD; },
     get trees() { return trees; },
     get mapTrees() { return MAP_TREES; },
-    get scenery() { return { blossom: BLOSSOM }; },
+    get scenery() { return { blossom: BLOSSOM, forest: FOREST }; },
     get bees() { return BEES; },
     get sky() { return { dome: skyDome, skyMat, build: SKY_BUILD, relief: SKY_BUILD.pieces }; },
     get weather() { return { WX, MOODS, setWeather, layers: WLAYERS, SNOWU, stats: WX_STATS, sound: WEATHER_SOUND_STATS }; },
