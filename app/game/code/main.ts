@@ -13,6 +13,7 @@ import { floraDebug } from './world/floraDebug';
 import { buildGround, ground } from './world/ground';
 import { buildBlossom, BLOSSOM } from './world/blossom';
 import { buildForest, loadRing, FOREST } from './world/forest';
+import { buildTerraces, TERRACES } from './world/terraces';
 import { trees } from './world/trees';
 import { MAP_TREES } from './sites';
 import { buildSky, skyDome, skyMat, SKY_BUILD } from './world/sky';
@@ -77,6 +78,7 @@ function startUp(): void {
   buildFields(); //                  flower fields: placement, then every species head, then the flowers
   buildSky(); //                     sky dome and distant relief
   buildBlossom(); //                 blossom trees and orchards (alpes, printemps)
+  buildTerraces(); //                palms, bananas, jungle edge and huts (bali)
   buildHive(); //                    hive
   initPlayerBee(); //                the player's bee
   initHornets(); //                  the hornets
@@ -130,7 +132,7 @@ Object.defineProperty(window, 'vrombo', {
     get fields() { return FIELD_BUILD; },
     get trees() { return trees; },
     get mapTrees() { return MAP_TREES; },
-    get scenery() { return { blossom: BLOSSOM, forest: FOREST }; },
+    get scenery() { return { blossom: BLOSSOM, forest: FOREST, terraces: TERRACES }; },
     get bees() { return BEES; },
     get sky() { return { dome: skyDome, skyMat, build: SKY_BUILD, relief: SKY_BUILD.pieces }; },
     get weather() { return { WX, MOODS, setWeather, layers: WLAYERS, SNOWU, stats: WX_STATS, sound: WEATHER_SOUND_STATS }; },
