@@ -99,8 +99,9 @@ describe('obstacles of the terraces', () => {
     solids();
     expect(Math.hypot(S.pos.x - foot.x, S.pos.z - foot.z)).toBeCloseTo(2.4, 6);
     // over the crown: free
-    S.pos.set(b.x, b.y + 10, b.z);
+    const crown = pieces[9];
+    S.pos.set(crown.x, crown.y + 10, crown.z);
     solids();
-    expect([S.pos.x, S.pos.z]).toEqual([b.x, b.z]);
+    expect([S.pos.x, S.pos.z]).toEqual([crown.x, crown.z]);
   });
 });
