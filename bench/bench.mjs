@@ -122,6 +122,46 @@ async function measure(site, level, flying) {
   return { firstFrame, wall, boot, ...r };
 }
 
+/** Names of the scenery's drawables: blossom trees, broadleaf trees and shafts, the rice terraces' sets. */
+const SCENERY_NAME = /^(bark$|blossom:|forest:|palms:|bananas:|jungle:|hut:)/;
+
+/**
+ * The trees' share at a site and level, at the start and flying: build ms of each system (and of each late model
+ * or image), and the draws, triangles and points the scenery adds to one frame (drawn with it, then without).
+ */
+async function sceneryFigures(site, level) {
+  const { ctx, page } = await openAt(site, level);
+  await page.goto(url);
+  await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 300_000 });
+  // the forest's models and images arrive after the first picture
+  await page.waitForFunction(() => { const f = window.vrombo.scenery.forest; return f.spots.length === 0 || (f.near.length + f.ring.length >= 6); }, null, { timeout: 60_000 }).catch(() => {});
+  await page.waitForTimeout(500);
+  const share = () => page.evaluate((src) => {
+    const v = window.vrombo;
+    const re = new RegExp(src);
+    const mine = [];
+    v.scene.traverse((o) => { if (re.test(o.name) && o.visible) mine.push(o); });
+    for (const f of v.patches) if (f.t.tree && f.mk.visible) mine.push(f.mk);
+    const draw = () => { v.renderer.info.reset(); v.renderer.render(v.scene, v.cam); const i = v.renderer.info.render; return [i.calls, i.triangles, i.points]; };
+    const a = draw();
+    for (const o of mine) o.visible = false;
+    const b = draw();
+    for (const o of mine) o.visible = true;
+    return { calls: a[0] - b[0], tris: a[1] - b[1], points: a[2] - b[2] };
+  }, SCENERY_NAME.source);
+  const start = await share();
+  await page.click('#go');
+  await page.keyboard.down('KeyW');
+  await page.waitForTimeout(3000);
+  const flying = await share();
+  const build = await page.evaluate(() => {
+    const s = window.vrombo.scenery;
+    return { blossom: s.blossom.ms, forest: s.forest.ms, terraces: s.terraces.ms, late: s.forest.late, tiled: !!window.vrombo.cull };
+  });
+  await ctx.close();
+  return { start, flying, build };
+}
+
 /**
  * Sky, weather and painted look at a site and level, flying: build times, the weather's JS per frame in clear
  * weather, rain and snow, the draws, lines and points of each, and the composer's render time with the painted
@@ -397,6 +437,20 @@ for (const b of boots) {
   console.log(
     `${b.site.padEnd(11)} ${levelName(b.lv).padEnd(6)} ${fig(b.firstFrame, 8)} ms  ${fig(b.scriptMs, 9)}  ${fig(b.progBefore, 12)}  ${fig(b.progFirst, 11)}  ${fig(b.firstMs, 12, 1)}  ${fig(b.secondMs, 12, 1)}  ${fig(b.allProgMs, 12)}  ${fig(b.progAll, 8)}  ${fig(b.lateMax, 6)} (at ${fig(b.lateAt, 5)}) / ${fig(b.lateMed, 4)} ms = ${fig(b.lateMax / b.lateMed, 3, 1)} × over ${b.lateN} frames`,
   );
+}
+
+console.log('');
+console.log('trees and scenery: build ms of the blossom trees, broadleaf trees (then ms per arrived model or image) and rice terraces;');
+console.log('draws, triangles and points the scenery adds to one frame, at the start and flying (tiling and culling: say whether on)');
+console.log('site        level  blossom ms  forest ms  terraces ms  late ms                         | start: draws  triangles  points | flying: draws  triangles  points | tiled');
+for (const site of SITES) {
+  for (const lv of LEVELS) {
+    const m = await sceneryFigures(site, lv);
+    const late = Object.entries(m.build.late).map(([k, v]) => k + ' ' + v.toFixed(1)).join(', ') || '-';
+    console.log(
+      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(m.build.blossom).padStart(10)}  ${f2(m.build.forest).padStart(9)}  ${f2(m.build.terraces).padStart(11)}  ${late.padEnd(31)} | ${String(m.start.calls).padStart(12)}  ${String(m.start.tris).padStart(9)}  ${String(m.start.points).padStart(6)} | ${String(m.flying.calls).padStart(13)}  ${String(m.flying.tris).padStart(9)}  ${String(m.flying.points).padStart(6)} | ${m.build.tiled ? 'yes' : 'no'}`,
+    );
+  }
 }
 
 console.log('');

@@ -69,7 +69,8 @@ function layout(page: Page): Promise<Layout> {
   return page.evaluate((): Layout => {
     const v = (window as any).vrombo;
     return {
-      fields: v.patches.map((p: any) => ({
+      // the 26 flower fields; blossom trees' fields follow them on two sites
+      fields: v.patches.filter((p: any) => !p.t.tree).map((p: any) => ({
         x: p.x, z: p.z, t: p.t.n, nec: p.nec, pol: p.pol, shown: p.mk.visible && p.mk.parent === v.scene,
         fl: p.fl.map((f: any) => [f.x, f.z, f.h ?? 0, f.s, f.ry ?? 0, f.y ?? f.hy]),
       })),

@@ -204,7 +204,7 @@ describe('map content', () => {
 
   it('draws blossom-tree fields as pale rings and the other blossom trees as small dots without a ring', () => {
     patches.push(field(5, 5, 0.5, 0xffffff, 1), field(7, 7, 0, 0xffffff, 1));
-    MAP_TREES.push({ x: -40, z: 12, r: 3 }, { x: 50, z: 50, r: 3, coll: true } as never, { x: 60, z: -10, r: 2, coll: false } as never);
+    MAP_TREES.push({ x: -40, z: 12, coll: false }, { x: 50, z: 50, coll: true }, { x: 60, z: -10, coll: false });
     const g = recorder();
     drawMapContent(ctx(g), 1, MK);
     const d = dots(g);
@@ -281,7 +281,7 @@ describe('map content', () => {
     hornets.push(hornet(1, 1, false));
     MAP_FEEDS.players = [{ x: 2, z: 2 }];
     MAP_FEEDS.webs = [{ c: { x: 3, z: 3 }, ok: true }];
-    MAP_TREES.push({ x: 4, z: 4, r: 1 });
+    MAP_TREES.push({ x: 4, z: 4, coll: false });
     patches.push(field(5, 5, 1));
     const g = recorder();
     drawMapContent(ctx(g), 1, MK);

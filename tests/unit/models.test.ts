@@ -78,9 +78,11 @@ describe('asset table', () => {
 
   it('the table made from the shipped folder merges into an earlier one and carries the ground image', () => {
     const text = assetScript(assetTable(join(__dirname, '..', '..', 'app', 'game', 'modeles')));
-    const ctx: { window: { VRO_MODELS?: Record<string, string> } } = { window: { VRO_MODELS: { arbre: 'CCC', sol_jpg: 'ancien' } } };
+    const ctx: { window: { VRO_MODELS?: Record<string, string> } } = { window: { VRO_MODELS: { autre: 'CCC', sol_jpg: 'ancien' } } };
     runInNewContext(text, ctx);
-    expect(ctx.window.VRO_MODELS!.arbre).toBe('CCC');
+    expect(ctx.window.VRO_MODELS!.autre).toBe('CCC');
+    expect(ctx.window.VRO_MODELS!.arbre).toMatch(/^Z2xURg/); // our own tree, a binary glTF ("glTF")
+    expect(ctx.window.VRO_MODELS!.arbre_loin_png).toMatch(/^data:image\/png;base64,iVBORw0KGgo/); // and its far image
     expect(ctx.window.VRO_MODELS!.sol_jpg).toMatch(/^data:image\/jpeg;base64,\/9j\//); // a JPEG address
     // a broken earlier value is replaced by a fresh table
     const ctx2: { window: { VRO_MODELS?: unknown } } = { window: { VRO_MODELS: 0 } };

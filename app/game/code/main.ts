@@ -20,6 +20,11 @@ import { DECOR_HOOK } from './game/decorHook';
 import { RAINU } from './materials';
 import { floraDebug } from './world/floraDebug';
 import { buildGround, ground } from './world/ground';
+import { buildBlossom, BLOSSOM } from './world/blossom';
+import { buildForest, loadRing, FOREST } from './world/forest';
+import { buildTerraces, TERRACES } from './world/terraces';
+import { trees } from './world/trees';
+import { MAP_TREES } from './sites';
 import { buildSky, skyDome, skyMat, SKY_BUILD } from './world/sky';
 import { initWeather, setWeather, WX, MOODS, WLAYERS, WX_SOUND, WX_STATS } from './world/weather';
 import { buildPaint, paintPass, PAINT, paintOver } from './world/paint';
@@ -97,10 +102,13 @@ function startUp(): void {
   buildNear(); //                    near field round the camera (unseeded)
   buildFieldLites(); //              the fields' lite heads, leaving the seeded source as it was
   buildSky(); //                     sky dome and distant relief
+  buildBlossom(); //                 blossom trees and orchards (alpes, printemps)
+  buildTerraces(); //                palms, bananas, jungle edge and huts (bali)
   buildHive(); //                    hive
   initPlayerBee(); //                the player's bee
   initHornets(); //                  the hornets
   initSpiders(); //                  orb webs and crab spiders: seeded draws, before the model requests
+  buildForest(); //                  broadleaf spots, grove trunks, sun shafts and the tree model requests
   initParticles(); //                pollen grains
   initControls(); //                 stored preferences are loaded; input handlers
   initSound(); //                    stored mute flag, sound button, waking with the page
@@ -127,6 +135,7 @@ function startUp(): void {
     () => paintSiteButtons(), //     the start card's site pictures
     buildMapBase, //                 the maps' background from the relief
     () => startRealWeather(), //     real weather: the first query (when "reel") and the 10-minute refresh
+    loadRing, //                     the far trees' images, when the site has a ring
   ]);
 }
 
@@ -184,6 +193,9 @@ Object.defineProperty(window, 'vrombo', {
     get maps() { return mapDebug(); },
     get flora() { return FLORA_BUILD; },
     get fields() { return FIELD_BUILD; },
+    get trees() { return trees; },
+    get mapTrees() { return MAP_TREES; },
+    get scenery() { return { blossom: BLOSSOM, forest: FOREST, terraces: TERRACES }; },
     get bees() { return BEES; },
     get sky() { return { dome: skyDome, skyMat, build: SKY_BUILD, relief: SKY_BUILD.pieces }; },
     get weather() { return { WX, MOODS, setWeather, layers: WLAYERS, SNOWU, stats: WX_STATS, sound: WEATHER_SOUND_STATS }; },

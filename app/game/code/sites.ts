@@ -50,7 +50,7 @@ export const DAISY = WORLD === 'marguerites';
 export const LUPIN = WORLD === 'lupins';
 
 /** Blossom-tree spots for the maps, filled while the trees are built. */
-export const MAP_TREES: { x: number; z: number; r: number }[] = [];
+export const MAP_TREES: { x: number; z: number; coll: boolean }[] = [];
 
 /** Text of the site buttons of the start card. */
 export const SITE_BUTTONS: Readonly<Record<SiteKey, [string, string]>> = {

@@ -152,3 +152,28 @@ export function warmStep(now: number, root: THREE.Object3D = scene, gl: WarmRend
     WARM.doneMs = now;
   }
 }
+
+/**
+ * A drawable that arrives after the warm-up (a late model or image): it waits on the hidden layer while its
+ * programs compile (in parallel where the browser can), then shows; so its arrival does not stall a frame.
+ */
+export function showCompiled(o: THREE.Object3D, root: THREE.Object3D = scene, gl: WarmRenderer = renderer): void {
+  const mask = o.layers.mask;
+  o.layers.set(WAIT_LAYER);
+  const ready = (): void => {
+    o.layers.mask = mask;
+  };
+  const keep = gl.getRenderTarget();
+  try {
+    gl.setRenderTarget(sceneTarget());
+    if (gl.extensions.has('KHR_parallel_shader_compile')) gl.compileAsync(o, cam, root as THREE.Scene).then(ready, ready);
+    else {
+      gl.compile(o, cam, root as THREE.Scene);
+      ready();
+    }
+  } catch {
+    ready();
+  } finally {
+    gl.setRenderTarget(keep);
+  }
+}

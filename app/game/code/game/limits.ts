@@ -75,7 +75,7 @@ export function solids(): void {
   }
   for (let i = 0; i < trees.length; i++) {
     const t = trees[i];
-    if (p.y >= t.top) continue;
+    if (p.y >= t.top || (t.bot !== undefined && p.y < t.bot)) continue;
     const dx = p.x - t.x;
     const dz = p.z - t.z;
     const d2 = dx * dx + dz * dz;
