@@ -144,7 +144,7 @@ describe('pictures of the trees', () => {
     await p.evaluate(place);
     await waitFrames(p, 4);
     await p.screenshot({ path: join(SHOTS, file) });
-    await style.evaluate((el) => el.remove());
+    await style.evaluate((el) => (el as HTMLElement).remove());
   }
 
   it('"alpes" from the start and inside a crown, "printemps", the Alpine site map', async () => {
