@@ -21,7 +21,7 @@ const ALONE = 'tests/browser/**/*.alone.test.ts';
 // The longest files, longest first (seconds on 8 cores beside the others, measured). They start before the
 // rest so that none of them starts last while the other workers are done: a fresh clone has no timings of
 // its own for vitest to order by, and vitest then starts the largest files first.
-const LONGEST = ['online', 'fields', 'play', 'foundation', 'beeModels', 'ground'];
+const LONGEST = ['online', 'meadow', 'fields', 'play', 'trees', 'foundation', 'beeModels', 'ground'];
 
 /** The rank of a file in LONGEST, or after them all. */
 function longRank(f: TestFile): number {

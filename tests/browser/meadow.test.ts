@@ -247,7 +247,8 @@ describe('the pond', () => {
       await poseBee(page, -72, y + 3, 96 - 12, 0);
       await page.evaluate(() => { (window as any).vrombo.bee.scale.setScalar(1e-6); }); // only the water moves in the picture
       const change = async (rain: number) => {
-        await page.evaluate((r) => { (window as any).vrombo.pond.rain.value = r; }, rain);
+        // the rain of the weather on screen: the weather writes the pond's rain input from it every frame
+        await page.evaluate((r) => { const w = (window as any).vrombo.weather; w.MOODS[w.WX.to].rain = r; w.WX.t = 1; }, rain);
         await waitFrames(page, 2);
         const a = await page.screenshot();
         await page.waitForTimeout(400);
@@ -258,7 +259,7 @@ describe('the pond', () => {
       const dry = await change(0);
       const wet = await change(1);
       const rainy = await page.screenshot({ path: `${SHOTS}/pond-l0-rain.png` });
-      await page.evaluate(() => { (window as any).vrombo.pond.rain.value = 0; });
+      await page.evaluate(() => { const w = (window as any).vrombo.weather; w.MOODS[w.WX.to].rain = 0; });
       await waitFrames(page, 2);
       const calm = await page.screenshot();
       // the rings show under rain and go with it, and they move: far more change from one moment to the next

@@ -145,10 +145,10 @@ describe('spiders in the page', () => {
     await page.waitForFunction(() => (window as any).vrombo.S.land === (window as any).vrombo.spiders.CRABS[1].f, null, { timeout: 60_000 });
     await page.keyboard.up('KeyC');
     await page.waitForFunction((w) => document.getElementById('toast')!.textContent === w, WARN);
-    await page.keyboard.down('Space'); // held until the next frame reads it
+    await page.keyboard.down('Space'); // lift off and keep climbing away, so that the bee does not settle back
     await page.waitForFunction(() => !(window as any).vrombo.S.land);
-    await page.keyboard.up('Space');
     await waitFrames(page, 30);
+    await page.keyboard.up('Space');
     const safe = await page.evaluate(() => {
       const v = (window as any).vrombo;
       return { nec: v.S.nec, pol: v.S.pol, t: v.spiders.CRABS[1].t, sleep: v.spiders.CRABS[1].sleep };

@@ -144,7 +144,7 @@ describe('pictures of the trees', () => {
     await p.evaluate(place);
     await waitFrames(p, 4);
     await p.screenshot({ path: join(SHOTS, file) });
-    await style.evaluate((el) => (el as Element).remove());
+    await style.evaluate((el) => (el as HTMLElement).remove());
   }
 
   it('"alpes" from the start and inside a crown, "printemps", the Alpine site map', async () => {
@@ -153,7 +153,9 @@ describe('pictures of the trees', () => {
     await startAt(p, 0, 8, -20, 0);
     await picture(p, 'alpes-start.png', `(() => { const v = window.vrombo; const t = v.patches.find((f) => f.t.tree); v.S.yaw = Math.atan2(t.x, t.z); v.S.noLand = 1e6; v.S.cd = undefined; })()`);
     await picture(p, 'alpes-crown.png', `(() => { const v = window.vrombo; const t = v.patches.find((f) => f.t.tree); const l = t.fl[3]; v.S.pos.set(l.hx + 3, l.hy + 1, l.hz + 3); v.S.yaw = Math.atan2(t.x - l.hx, t.z - l.hz); v.S.noLand = 1e6; v.S.cd = undefined; })()`);
-    const inCrown = await p.evaluate(() => (window as any).vrombo.scene.getObjectByName('blossom:clusters').count);
+    // the clusters, whole or cut into culling tiles ("blossom:clusters#0", …)
+    const inCrown = await p.evaluate(() => (window as any).vrombo.scene.children
+      .filter((c: any) => c.name === 'blossom:clusters' || c.name.startsWith('blossom:clusters#')).reduce((n: number, c: any) => n + c.count, 0));
     expect(inCrown).toBeGreaterThan(0);
     await p.keyboard.press('KeyM');
     await p.waitForFunction(() => !document.getElementById('mapcard')!.classList.contains('hidden'));
@@ -174,7 +176,8 @@ describe('pictures of the trees', () => {
     await p.waitForFunction(() => { const f = (window as any).vrombo.scenery.forest; return f.near.length === 3 && f.ring.length === 3; }, null, { timeout: 60_000 });
     const f = await p.evaluate(() => {
       const v = (window as any).vrombo;
-      const names = v.scene.children.map((c: any) => c.name).filter((n: string) => n.startsWith('forest:'));
+      // one name per set, its culling tiles ("…#0", "…#1") counted with it
+      const names = [...new Set(v.scene.children.map((c: any) => c.name.split('#')[0]).filter((n: string) => n.startsWith('forest:')))];
       return { names, shafts: v.scenery.forest.shafts, groves: v.scenery.forest.spots.filter((s: any) => !s.edge).length };
     });
     expect(f.shafts).toBe(46);

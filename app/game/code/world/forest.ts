@@ -9,9 +9,10 @@ import { WORLD, WD, type SiteKey } from '../sites';
 import { WS } from '../scale';
 import { H, POND, inPondOf, type Pond } from '../terrain';
 import { scene, SUN_DIR } from '../render';
-import { L, tex, windify, depthFor } from '../materials';
+import { L, windify, depthFor } from '../materials';
 import { requestModel, modelTable, MODEL_DIR } from '../models';
 import { showCompiled } from '../warmup';
+import { CULL_READY, splitInstanced } from '../cull';
 import { patches } from './fields';
 import { trees } from './trees';
 import { WX } from './weather';
@@ -216,19 +217,18 @@ function crownLight(m: THREE.Material): void {
   m.customProgramCacheKey = () => 'crown:' + key;
 }
 
-/**
- * Where a large instanced set arriving after the start-up tiling would be split into tiles of LATE_TILE
- * for culling; until the tiling exists it stays whole.
- */
-export function tileLate(_m: THREE.InstancedMesh): void {}
+/** A large instanced set arriving after the start-up tiling, cut into tiles that culling sees; true when it was cut. */
+export function tileLate(m: THREE.InstancedMesh): boolean {
+  return CULL_READY && splitInstanced(m, LATE_TILE);
+}
 
-/** Puts a late set in the scene as a static, world-placed child, compiled before it shows. */
+/** Puts a late set in the scene as a static, world-placed child (in tiles once the tiling exists), compiled before it shows. */
 function addLate(m: THREE.InstancedMesh, name: string): void {
   m.name = name;
   m.computeBoundingSphere();
   scene.add(m);
-  showCompiled(m);
-  tileLate(m);
+  if (!tileLate(m)) showCompiled(m);
+  else for (const t of m.userData.tiles as THREE.Object3D[]) showCompiled(t);
 }
 
 /** The near trees of species k from its arrived model: one instanced set of trunks and one of crowns. */
@@ -298,22 +298,23 @@ export function applyRing(k: number, image: THREE.Texture, f: ForestSite, spots:
 
 // ---- sun shafts ----
 
-/** The shaft image: a soft vertical band, its alpha cut away toward the top and bottom ends. */
-function shaftTexture(): THREE.CanvasTexture {
-  return tex((g, w, h) => {
-    const gr = g.createLinearGradient(0, 0, w, 0);
-    gr.addColorStop(0, 'rgba(255,255,255,0)');
-    gr.addColorStop(0.5, 'rgba(255,255,255,1)');
-    gr.addColorStop(1, 'rgba(255,255,255,0)');
-    g.fillStyle = gr;
-    g.fillRect(0, 0, w, h);
-    const im = g.getImageData(0, 0, w, h);
-    for (let y = 0; y < h; y++) {
-      const k = shaftProfile(y / (h - 1));
-      for (let x = 0; x < w; x++) im.data[(y * w + x) * 4 + 3] *= k;
+/** The shaft image, 64 × 256: a soft vertical band of white, its alpha cut away toward the top and bottom ends. */
+function shaftTexture(): THREE.DataTexture {
+  const w = 64, h = 256;
+  const px = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    // data rows run from the bottom of the picture up; the profile is measured from its top
+    const k = shaftProfile(1 - y / (h - 1));
+    for (let x = 0; x < w; x++) {
+      const across = 1 - Math.abs((x + 0.5) / w - 0.5) * 2; // transparent at the sides, opaque in the middle
+      px.set([255, 255, 255, Math.round(255 * across * k)], (y * w + x) * 4);
     }
-    g.putImageData(im, 0, 0);
-  }, 64, 256);
+  }
+  const t = new THREE.DataTexture(px, w, h);
+  t.magFilter = THREE.LinearFilter;
+  t.minFilter = THREE.LinearFilter;
+  t.needsUpdate = true;
+  return t;
 }
 
 /** Vertical alpha profile of a shaft at height u (0 top .. 1 bottom): 0 at the ends, 1 between 0.25 and 0.8. */
