@@ -177,7 +177,7 @@ describe('pictures of the trees', () => {
     const f = await p.evaluate(() => {
       const v = (window as any).vrombo;
       // one name per set, its culling tiles ("…#0", "…#1") counted with it
-      const names = [...new Set(v.scene.children.map((c: any) => c.name.split('#')[0]).filter((n: string) => n.startsWith('forest:')))];
+      const names: string[] = [...new Set<string>(v.scene.children.map((c: any) => c.name.split('#')[0]).filter((n: string) => n.startsWith('forest:')))];
       return { names, shafts: v.scenery.forest.shafts, groves: v.scenery.forest.spots.filter((s: any) => !s.edge).length };
     });
     expect(f.shafts).toBe(46);
