@@ -48,6 +48,46 @@ EFFECTS.toast = toast;
 const P = (x: number, y: number, z: number) => new THREE.Vector3(x, y, z);
 const RIDGE_TOP = APEX + 0.18 + 0.11;
 
+/**
+ * The surface under p found the slow way, for comparison: every hit of a 2.6 ray straight down against the
+ * hive's visible meshes (three's own ray caster, both faces), the nearest whose world normal rises above 0.2.
+ */
+function slowSurface(p: THREE.Vector3): number | null {
+  const ray = new THREE.Raycaster(p, new THREE.Vector3(0, -1, 0), 0, 2.6);
+  const shown = (o: THREE.Object3D): boolean => { for (let q: THREE.Object3D | null = o; q && q !== hive.parent; q = q.parent) if (!q.visible) return false; return true; };
+  const sides = new Map<THREE.Material, THREE.Side>();
+  hive.traverse((o) => { const m = (o as THREE.Mesh).material as THREE.Material | undefined; if (m && !sides.has(m)) { sides.set(m, m.side); m.side = THREE.DoubleSide; } });
+  const hits = ray.intersectObject(hive, true);
+  for (const [m, side] of sides) m.side = side;
+  for (const h of hits) {
+    if (!shown(h.object) || !h.face) continue;
+    const w = h.object.matrixWorld.clone();
+    if (h.instanceId !== undefined) w.multiply((h.object as THREE.InstancedMesh).instanceMatrix ? new THREE.Matrix4().fromArray((h.object as THREE.InstancedMesh).instanceMatrix.array, 16 * h.instanceId) : new THREE.Matrix4());
+    const n = h.face.normal.clone().applyNormalMatrix(new THREE.Matrix3().getNormalMatrix(w));
+    if (n.y > 0.2) return h.point.y;
+  }
+  return null;
+}
+
+/** Points over and round the hive, on a grid of x, z and heights from the board to above the ridge. */
+const AROUND: THREE.Vector3[] = [];
+for (let x = -3; x <= 3; x += 0.37) for (let z = -3.1; z <= 4.9; z += 0.41) for (const y of [3.2, 4.5, 7, 9.5, 11.5, 12.8]) AROUND.push(P(x, y, z));
+
+/** hiveSurface agrees with the slow search at every point of AROUND (same hits, heights within 1e-6); returns the hits. */
+function agreesAround(): number {
+  let hits = 0;
+  for (const p of AROUND) {
+    const want = slowSurface(p);
+    const got = hiveSurface(p);
+    if (want === null || got === null) expect([p.toArray(), got && got.y]).toEqual([p.toArray(), want]);
+    else {
+      expect(got.y).toBeCloseTo(want, 6);
+      hits++;
+    }
+  }
+  return hits;
+}
+
 /** A free bee at p, still, with no controls held. */
 function beeAt(p: THREE.Vector3): void {
   S.pos.copy(p);
@@ -89,6 +129,10 @@ describe('the hive surface under the bee, simple hive', () => {
     expect(hit!.board).toBe(board);
   });
 
+  it('finds what a search of every face finds, all round the hive', () => {
+    expect(agreesAround()).toBeGreaterThan(300);
+  });
+
   it('hidden parts are skipped; a turned part faces up by its world normal', () => {
     const ridge = hive.children.find((c) => (c as THREE.Mesh).isMesh && ((c as THREE.Mesh).geometry as THREE.BoxGeometry).parameters?.width === 0.55) as THREE.Mesh;
     ridge.visible = false;
@@ -101,9 +145,19 @@ describe('the hive surface under the bee, simple hive', () => {
     slab.rotation.z = Math.PI / 2;
     hive.add(slab);
     slab.updateMatrixWorld(true);
-    const top = hiveSurface(P(2.4, 13.5, 0));
+    const top = hiveSurface(P(2.4, 13.5, 0))?.y; // the hit record is reused: its height read at once
+    // moved after being searched once: found where it now is
+    slab.position.y = 12.3;
+    slab.updateMatrixWorld(true);
+    const lower = hiveSurface(P(2.4, 13.5, 0))?.y;
+    // mirrored (its faces turned over): still its top that faces the sky
+    slab.scale.x = -1;
+    slab.updateMatrixWorld(true);
+    const mirrored = hiveSurface(P(2.4, 13.5, 0))?.y;
     hive.remove(slab);
-    expect(top!.y).toBeCloseTo(12.8);
+    expect(mirrored).toBeCloseTo(12.5);
+    expect(top).toBeCloseTo(12.8);
+    expect(lower).toBeCloseTo(12.5);
     expect(hiveSurface(P(2.4, 13.5, 0))).toBeNull();
   });
 });
@@ -319,6 +373,10 @@ describe('the finer hive', () => {
     expect(hit).not.toBeNull();
     expect(hit!.board).toBe(board);
     expect(hit!.y).toBeGreaterThan(p.y - 2.6);
+  });
+
+  it('finds what a search of every face finds, all round the hive', () => {
+    expect(agreesAround()).toBeGreaterThan(300);
   });
 
   it('no upward face under the bee: no perch, nothing thrown; the hidden simple parts no longer count', () => {
