@@ -7,20 +7,22 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 
-// ---- a 2D canvas stand-in recording the fill of every sub-path (its first point) ----
+// ---- a 2D canvas stand-in recording the fill and the outline of every sub-path (its first point) ----
 interface Fill { x: number; y: number; style: string }
 function fakeCanvas() {
   const fills: Fill[] = [];
+  const strokes: Fill[] = [];
   let path: [number, number][] = [];
   const ctx: Record<string, unknown> = {
     fillStyle: '#000', strokeStyle: '#000', lineWidth: 1,
     beginPath: () => { path = []; },
     moveTo: (x: number, y: number) => { path.push([x, y]); },
     fill: () => { for (const [x, y] of path) fills.push({ x, y, style: String(ctx.fillStyle) }); },
+    stroke: () => { for (const [x, y] of path) strokes.push({ x, y, style: String(ctx.strokeStyle) + ' ' + String(ctx.lineWidth) }); },
     createRadialGradient: () => ({ addColorStop: () => {} }),
     measureText: () => ({ width: 0 }),
   };
-  const cv = { width: 0, height: 0, fills, getContext: () => new Proxy(ctx, { get: (t, k) => (k in t ? t[k as string] : () => {}) }) };
+  const cv = { width: 0, height: 0, fills, strokes, getContext: () => new Proxy(ctx, { get: (t, k) => (k in t ? t[k as string] : () => {}) }) };
   return cv;
 }
 (globalThis as Record<string, unknown>).document = { createElement: () => fakeCanvas() };
@@ -326,7 +328,12 @@ describe('the comb picture', () => {
   it('every one of the 64 × 55 cells is filled once, the same pattern on every drawing', () => {
     const cv = fakeCanvas();
     paintComb(cv.getContext() as unknown as CanvasRenderingContext2D, 40, 20);
-    expect(cv.fills.filter((f) => f.style !== '#6a4a1c').length).toBe(64 * 55);
+    const cells = cv.fills.filter((f) => f.style !== '#6a4a1c');
+    expect(cells.length).toBe(64 * 55);
+    // and every cell outlined once, in wax at 1.1 px
+    const at = (f: Fill) => f.x.toFixed(3) + ',' + f.y.toFixed(3);
+    expect(cv.strokes.map(at).sort()).toEqual(cells.map(at).sort());
+    expect(new Set(cv.strokes.map((f) => f.style))).toEqual(new Set(['#c89a3c 1.1']));
     expect(Array.from(combCells(0.3, 0.2, new Uint8Array(3520)))).toEqual(Array.from(combCells(0.3, 0.2, new Uint8Array(3520))));
     // more honey only turns cells into honey: the thresholds move, not the pattern
     const a = combCells(0.1, 0, new Uint8Array(3520));

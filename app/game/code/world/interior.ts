@@ -87,14 +87,18 @@ for (let m = 0; m < 6; m++) {
 
 // ---- pictures ----
 
-/** A canvas and its 2D drawing context, or nothing where the page offers none. */
-function canvas2d(w: number, h: number): { cv: HTMLCanvasElement; g: CanvasRenderingContext2D } | null {
+/**
+ * A canvas and its 2D drawing context, or nothing where the page offers none. inMemory: the picture is kept and
+ * drawn in main memory (thousands of small shapes drawn there, then sent once to the texture, cost far less than
+ * through the graphics card's canvas, and the texture upload reads it from there anyway).
+ */
+function canvas2d(w: number, h: number, inMemory = false): { cv: HTMLCanvasElement; g: CanvasRenderingContext2D } | null {
   if (typeof document === 'undefined') return null;
   try {
     const cv = document.createElement('canvas');
     cv.width = w;
     cv.height = h;
-    const g = cv.getContext('2d');
+    const g = cv.getContext('2d', inMemory ? { willReadFrequently: true } : undefined);
     return g ? { cv, g } : null;
   } catch {
     return null;
@@ -146,7 +150,7 @@ function hexPath(g: CanvasRenderingContext2D, row: number, col: number): void {
   g.closePath();
 }
 
-/** The comb picture for honey and pollen in grams: wax, then each fill's cells in one path, then every outline. */
+/** The comb picture for honey and pollen in grams: wax, then each fill's cells in one path, then the outlines row by row. */
 export function paintComb(g: CanvasRenderingContext2D, honey: number, pstock: number): void {
   const cells = combCells(Math.min(1, honey / 150), Math.min(1, pstock / 60));
   g.fillStyle = COMB_BG;
@@ -158,11 +162,14 @@ export function paintComb(g: CanvasRenderingContext2D, honey: number, pstock: nu
     g.fillStyle = FILLS[f];
     g.fill();
   }
-  g.beginPath();
-  for (let i = 0; i < cells.length; i++) hexPath(g, Math.floor(i / COLS), i % COLS);
+  // the outlines a row at a time: one path of every cell costs the stroker far more than its rows do, for the same lines
   g.strokeStyle = OUTLINE;
   g.lineWidth = OUTLINE_W;
-  g.stroke();
+  for (let row = 0; row < ROWS; row++) {
+    g.beginPath();
+    for (let col = 0; col < COLS; col++) hexPath(g, row, col);
+    g.stroke();
+  }
 }
 
 /** Redraws the comb picture from the hive's stores and marks it for re-upload; nothing without a canvas. */
@@ -255,7 +262,7 @@ export function buildInterior(r: () => number = Math.random): void {
   );
   glow.rotation.x = -Math.PI / 2;
   // the combs, one picture on both faces of every slab, and their top bars
-  const comb = canvas2d(COMB_PX, COMB_PX);
+  const comb = canvas2d(COMB_PX, COMB_PX, true);
   if (comb) {
     I.cv = comb.cv;
     I.tex = new THREE.CanvasTexture(comb.cv);
