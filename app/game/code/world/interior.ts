@@ -39,6 +39,7 @@ const COLS = 55;
 const COMB_BG = '#6a4a1c';
 const OUTLINE = '#c89a3c';
 const OUTLINE_W = 1.1;
+const FILL_BAND = 8; // rows filled together
 /** The cell fills by index: capped honey (two), pollen (five), brood, empty. */
 export const FILLS: readonly string[] = ['#f2c24a', '#e0a020', '#f6d02a', '#e8862a', '#c8482a', '#b8c83a', '#e8e0c0', '#d8b88a', '#3a2a10'];
 export const F_POLLEN = 2;
@@ -65,10 +66,12 @@ export const INSIDE = {
   workers: [] as Worker[],
   cv: null as HTMLCanvasElement | null,
   tex: null as THREE.CanvasTexture | null,
+  /** the comb's outlines on a clear canvas, once drawn */
+  outlines: null as HTMLCanvasElement | null,
 };
 
-/** Cost figures for the benchmark: ms to build the room and of the last comb drawing. */
-export const INTERIOR_STATS = { buildMs: 0, combMs: 0, combs: 0 };
+/** Cost figures for the benchmark: ms to build the room, of the last comb drawing and of the outlines' picture. */
+export const INTERIOR_STATS = { buildMs: 0, combMs: 0, combs: 0, outlineMs: 0 };
 
 // the two instanced sets of the workers, and scratch
 let bodies: THREE.InstancedMesh | null = null;
@@ -150,19 +153,8 @@ function hexPath(g: CanvasRenderingContext2D, row: number, col: number): void {
   g.closePath();
 }
 
-/** The comb picture for honey and pollen in grams: wax, then each fill's cells in one path, then the outlines row by row. */
-export function paintComb(g: CanvasRenderingContext2D, honey: number, pstock: number): void {
-  const cells = combCells(Math.min(1, honey / 150), Math.min(1, pstock / 60));
-  g.fillStyle = COMB_BG;
-  g.fillRect(0, 0, COMB_PX, COMB_PX);
-  // cells do not touch, so filling them by colour and outlining them all at the end draws the same picture
-  for (let f = 0; f < FILLS.length; f++) {
-    g.beginPath();
-    for (let i = 0; i < cells.length; i++) if (cells[i] === f) hexPath(g, Math.floor(i / COLS), i % COLS);
-    g.fillStyle = FILLS[f];
-    g.fill();
-  }
-  // the outlines a row at a time: one path of every cell costs the stroker far more than its rows do, for the same lines
+/** Every cell's wax outline, a row at a time (one path of all of them costs the stroker far more than its rows do). */
+export function paintOutlines(g: CanvasRenderingContext2D): void {
   g.strokeStyle = OUTLINE;
   g.lineWidth = OUTLINE_W;
   for (let row = 0; row < ROWS; row++) {
@@ -172,13 +164,53 @@ export function paintComb(g: CanvasRenderingContext2D, honey: number, pstock: nu
   }
 }
 
+/**
+ * The comb picture for honey and pollen in grams: wax, then the cells of each fill by bands of 8 rows (a path
+ * spread over the whole picture costs the filler far more), then the outlines: the picture of them drawn once
+ * (they never change) when given, else stroked here. Cells do not touch, so filling them by colour and
+ * outlining them all at the end draws the same picture as cell after cell.
+ */
+export function paintComb(g: CanvasRenderingContext2D, honey: number, pstock: number, outlines: CanvasImageSource | null = null): void {
+  const cells = combCells(Math.min(1, honey / 150), Math.min(1, pstock / 60));
+  g.fillStyle = COMB_BG;
+  g.fillRect(0, 0, COMB_PX, COMB_PX);
+  for (let r0 = 0; r0 < ROWS; r0 += FILL_BAND) {
+    const r1 = Math.min(ROWS, r0 + FILL_BAND);
+    for (let f = 0; f < FILLS.length; f++) {
+      let any = false;
+      g.beginPath();
+      for (let i = r0 * COLS; i < r1 * COLS; i++) {
+        if (cells[i] !== f) continue;
+        hexPath(g, Math.floor(i / COLS), i % COLS);
+        any = true;
+      }
+      if (!any) continue;
+      g.fillStyle = FILLS[f];
+      g.fill();
+    }
+  }
+  if (outlines) g.drawImage(outlines, 0, 0);
+  else paintOutlines(g);
+}
+
+/** The outlines' own picture, drawn once (start-up, after the first picture) on a clear canvas of the comb's size. */
+export function drawCombOutlines(): void {
+  if (INSIDE.outlines || !INSIDE.cv) return;
+  const t0 = performance.now();
+  const c = canvas2d(COMB_PX, COMB_PX, true);
+  if (!c) return;
+  paintOutlines(c.g);
+  INSIDE.outlines = c.cv;
+  INTERIOR_STATS.outlineMs = performance.now() - t0;
+}
+
 /** Redraws the comb picture from the hive's stores and marks it for re-upload; nothing without a canvas. */
 export function drawComb(honey: number, pstock: number): void {
   const cv = INSIDE.cv;
   const g = cv ? cv.getContext('2d') : null;
   if (!g || !INSIDE.tex) return;
   const t0 = performance.now();
-  paintComb(g, honey, pstock);
+  paintComb(g, honey, pstock, INSIDE.outlines);
   INSIDE.tex.needsUpdate = true;
   INTERIOR_STATS.combMs = performance.now() - t0;
   INTERIOR_STATS.combs++;
