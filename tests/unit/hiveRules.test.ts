@@ -12,17 +12,19 @@ interface Fill { x: number; y: number; style: string }
 function fakeCanvas() {
   const fills: Fill[] = [];
   const strokes: Fill[] = [];
+  const images: { im: unknown; x: number; y: number }[] = [];
   let path: [number, number][] = [];
   const ctx: Record<string, unknown> = {
     fillStyle: '#000', strokeStyle: '#000', lineWidth: 1,
     beginPath: () => { path = []; },
     moveTo: (x: number, y: number) => { path.push([x, y]); },
     fill: () => { for (const [x, y] of path) fills.push({ x, y, style: String(ctx.fillStyle) }); },
+    drawImage: (im: unknown, x: number, y: number) => { images.push({ im, x, y }); },
     stroke: () => { for (const [x, y] of path) strokes.push({ x, y, style: String(ctx.strokeStyle) + ' ' + String(ctx.lineWidth) }); },
     createRadialGradient: () => ({ addColorStop: () => {} }),
     measureText: () => ({ width: 0 }),
   };
-  const cv = { width: 0, height: 0, fills, strokes, getContext: () => new Proxy(ctx, { get: (t, k) => (k in t ? t[k as string] : () => {}) }) };
+  const cv = { width: 0, height: 0, fills, strokes, images, getContext: () => new Proxy(ctx, { get: (t, k) => (k in t ? t[k as string] : () => {}) }) };
   return cv;
 }
 (globalThis as Record<string, unknown>).document = { createElement: () => fakeCanvas() };
@@ -32,9 +34,9 @@ import { S, IN, STEP, type Spot } from '../../app/game/code/game/state';
 import { EFFECTS } from '../../app/game/code/game/effects';
 import { buildHive, hive, upgradeHiveModel, HD, APEX } from '../../app/game/code/world/hive';
 import {
-  buildInterior, paintComb, combCells, INSIDE, INTERIOR_STATS, FILLS, ROOM_LAYER, placeWorkers, roomView,
+  buildInterior, paintComb, paintOutlines, combCells, INSIDE, INTERIOR_STATS, FILLS, ROOM_LAYER, placeWorkers, roomView, outdoorsSeen,
 } from '../../app/game/code/world/interior';
-import { cam } from '../../app/game/code/render';
+import { cam, scene } from '../../app/game/code/render';
 import { perchOrFly } from '../../app/game/code/game/flight';
 import { groundAndCeiling } from '../../app/game/code/game/limits';
 import {
@@ -248,6 +250,26 @@ describe('inside the hive', () => {
     expect(cam.layers.mask).toBe(1);
   });
 
+  it('while only the room is seen the outdoors keep their world matrices; they follow again once seen', () => {
+    const tree = new THREE.Object3D();
+    scene.add(tree);
+    const kept = new THREE.Object3D();
+    kept.matrixWorldAutoUpdate = false; // left alone by the room: made so elsewhere
+    scene.add(kept);
+    const auto = () => [tree.matrixWorldAutoUpdate, hive.matrixWorldAutoUpdate, INSIDE.group.matrixWorldAutoUpdate, kept.matrixWorldAutoUpdate];
+    expect([outdoorsSeen(false, false), outdoorsSeen(true, false), outdoorsSeen(true, true)]).toEqual([true, false, true]);
+    for (const [inside, card, want] of [
+      [true, false, [false, false, true, false]],
+      [true, true, [true, true, true, false]], // the hive card shows the hive from inside
+      [true, false, [false, false, true, false]],
+      [false, false, [true, true, true, false]],
+    ] as [boolean, boolean, boolean[]][]) {
+      roomView(inside, card);
+      expect(auto()).toEqual(want);
+    }
+    scene.remove(tree, kept);
+  });
+
   it.each([
     ['the side wall', P(3, -400, 0), P(2.15, -400, 0)],
     ['the back wall', P(-1.2, -400, -3), P(-1.2, -400, -2.45)],
@@ -334,6 +356,14 @@ describe('the comb picture', () => {
     const at = (f: Fill) => f.x.toFixed(3) + ',' + f.y.toFixed(3);
     expect(cv.strokes.map(at).sort()).toEqual(cells.map(at).sort());
     expect(new Set(cv.strokes.map((f) => f.style))).toEqual(new Set(['#c89a3c 1.1']));
+    // with the outlines' picture drawn once beforehand, each drawing lays it over the same fills instead
+    const pre = fakeCanvas();
+    paintOutlines(pre.getContext() as unknown as CanvasRenderingContext2D);
+    expect(pre.strokes).toEqual(cv.strokes);
+    const again = fakeCanvas();
+    paintComb(again.getContext() as unknown as CanvasRenderingContext2D, 40, 20, pre as unknown as HTMLCanvasElement);
+    expect(again.fills).toEqual(cv.fills);
+    expect([again.strokes.length, again.images]).toEqual([0, [{ im: pre, x: 0, y: 0 }]]);
     expect(Array.from(combCells(0.3, 0.2, new Uint8Array(3520)))).toEqual(Array.from(combCells(0.3, 0.2, new Uint8Array(3520))));
     // more honey only turns cells into honey: the thresholds move, not the pattern
     const a = combCells(0.1, 0, new Uint8Array(3520));
