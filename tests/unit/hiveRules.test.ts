@@ -36,7 +36,7 @@ import { buildHive, hive, upgradeHiveModel, HD, APEX } from '../../app/game/code
 import {
   buildInterior, paintComb, paintOutlines, combCells, INSIDE, INTERIOR_STATS, FILLS, ROOM_LAYER, placeWorkers, roomView, outdoorsSeen,
 } from '../../app/game/code/world/interior';
-import { cam, scene } from '../../app/game/code/render';
+import { cam } from '../../app/game/code/render';
 import { perchOrFly } from '../../app/game/code/game/flight';
 import { groundAndCeiling } from '../../app/game/code/game/limits';
 import {
@@ -250,24 +250,8 @@ describe('inside the hive', () => {
     expect(cam.layers.mask).toBe(1);
   });
 
-  it('while only the room is seen the outdoors keep their world matrices; they follow again once seen', () => {
-    const tree = new THREE.Object3D();
-    scene.add(tree);
-    const kept = new THREE.Object3D();
-    kept.matrixWorldAutoUpdate = false; // left alone by the room: made so elsewhere
-    scene.add(kept);
-    const auto = () => [tree.matrixWorldAutoUpdate, hive.matrixWorldAutoUpdate, INSIDE.group.matrixWorldAutoUpdate, kept.matrixWorldAutoUpdate];
-    expect([outdoorsSeen(false, false), outdoorsSeen(true, false), outdoorsSeen(true, true)]).toEqual([true, false, true]);
-    for (const [inside, card, want] of [
-      [true, false, [false, false, true, false]],
-      [true, true, [true, true, true, false]], // the hive card shows the hive from inside
-      [true, false, [false, false, true, false]],
-      [false, false, [true, true, true, false]],
-    ] as [boolean, boolean, boolean[]][]) {
-      roomView(inside, card);
-      expect(auto()).toEqual(want);
-    }
-    scene.remove(tree, kept);
+  it('the outdoors are seen outside the hive, and inside only while the hive card shows the hive', () => {
+    expect([outdoorsSeen(false, false), outdoorsSeen(false, true), outdoorsSeen(true, false), outdoorsSeen(true, true)]).toEqual([true, true, false, true]);
   });
 
   it.each([

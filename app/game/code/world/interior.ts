@@ -330,29 +330,16 @@ export function toRoom(o: THREE.Object3D | undefined): void {
 /** Whether anything outdoors is seen: always outside the hive, and inside only while the hive card shows the hive. */
 export const outdoorsSeen = (inside: boolean, hiveView: boolean): boolean => !inside || hiveView;
 
-// the outdoor parts of the scene whose world matrices are left as they are while only the room is seen
-const FROZEN: THREE.Object3D[] = [];
 const VIEWED = { room: false };
 
 /**
- * While only the room is seen, the scene's parts outside the room's layer keep their world matrices (the
- * renderer would walk every one of them each frame for nothing) and the shadow map is not drawn again (the
- * room casts and takes no shadow; the bee, far below the sun's shadow box, stays lit); both resume on leaving.
+ * While only the room is seen the shadow map is not drawn again (the room casts and takes no shadow; the bee,
+ * far below the sun's shadow box, stays lit); it is drawn again once the outdoors are seen.
  */
-function freezeOutdoors(on: boolean): void {
+function roomShadows(on: boolean): void {
   if (on === VIEWED.room) return;
   VIEWED.room = on;
   if (renderer) renderer.shadowMap.autoUpdate = !on;
-  if (on) {
-    for (const o of scene.children) {
-      if (o === (cam as THREE.Object3D) || (o.layers.mask & ROOM_MASK) !== 0 || !o.matrixWorldAutoUpdate) continue;
-      o.matrixWorldAutoUpdate = false;
-      FROZEN.push(o);
-    }
-  } else {
-    for (const o of FROZEN) o.matrixWorldAutoUpdate = true;
-    FROZEN.length = 0;
-  }
 }
 
 /**
@@ -362,5 +349,5 @@ function freezeOutdoors(on: boolean): void {
 export function roomView(inside: boolean, hiveView: boolean): void {
   const room = !outdoorsSeen(inside, hiveView);
   cam.layers.mask = room ? ROOM_MASK : WORLD_MASK;
-  freezeOutdoors(room);
+  roomShadows(room);
 }
