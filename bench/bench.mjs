@@ -401,8 +401,11 @@ async function spiderFigures(site, level) {
     v.bee.visible = false;
     const [c0, t0] = draw();
     v.bee.visible = true;
-    const st = v.loop.stats();
-    return { jsMed: st.jsMed, draws: c1, tris: t1, beeDraws: c1 - c0, beeTris: t1 - t0 };
+    // the median of the frames inside only (the loop's own figures span its last 240 frames, most of them outdoors)
+    const js = [];
+    for (let f = start; f < start + n; f++) js.push(v.loop.jsMs[f % v.loop.jsMs.length]);
+    js.sort((a, b) => a - b);
+    return { jsMed: js[js.length >> 1], draws: c1, tris: t1, beeDraws: c1 - c0, beeTris: t1 - t0 };
   }, FRAMES);
   await ctx.close();
   return { start, flying, hive, builds, inside };

@@ -17,6 +17,13 @@ const S = (p: Page) => p.evaluate(() => {
   return { pos: s.pos.toArray() as number[], yaw: s.yaw as number, land: s.land, inside: s.inside as boolean };
 });
 
+/** A flower head's sideways place (it sways while posed) and whether the shadow map is drawn each frame. */
+const outdoors = (p: Page) => p.evaluate(() => {
+  const v = (window as any).vrombo;
+  const f = v.patches.find((q: { fl: unknown[] }) => q.fl.length > 0).fl[0];
+  return { sway: f.hx as number, shadows: v.renderer.shadowMap.autoUpdate as boolean };
+});
+
 /** Holds key down until the page says done, then lets it go. */
 async function holdUntil(p: Page, key: string, done: string): Promise<void> {
   await p.keyboard.down(key);
@@ -99,6 +106,10 @@ describe('the hive in the page', () => {
     expect(inside.y).toBeLessThan(-400);
     expect(inside.room).toBe(true);
     expect(inside.mask).toBe(2); // the room's layer only: no outdoors drawn
+    // nothing outdoors is seen: the flowers rest and the shadow map is not drawn again
+    const a = await outdoors(page);
+    await waitFrames(page, 3);
+    expect(await outdoors(page)).toEqual({ ...a, shadows: false });
     await holdUntil(page, 'Space', 'window.vrombo.S.pos.y > -400.8'); // up to look at the combs
     await waitFrames(page, 3);
     await page.screenshot({ path: join(SHOTS, 'hive-room-empty.png') });
@@ -117,6 +128,12 @@ describe('the hive in the page', () => {
     expect(out.pos[2]).toBeGreaterThan(4);
     expect(Math.cos(out.yaw)).toBeGreaterThan(0.99);
     expect(await page.evaluate(() => (window as any).vrombo.cam.layers.mask)).toBe(1);
+    // out again: the flowers sway, the shadows follow
+    const b = await outdoors(page);
+    await waitFrames(page, 3);
+    const c = await outdoors(page);
+    expect(c.shadows).toBe(true);
+    expect(c.sway).not.toBe(b.sway);
   });
 
   it('with 150 g of honey and 60 g of pollen the combs show full stores', async () => {

@@ -7,20 +7,24 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 
-// ---- a 2D canvas stand-in recording the fill of every sub-path (its first point) ----
+// ---- a 2D canvas stand-in recording the fill and the outline of every sub-path (its first point) ----
 interface Fill { x: number; y: number; style: string }
 function fakeCanvas() {
   const fills: Fill[] = [];
+  const strokes: Fill[] = [];
+  const images: { im: unknown; x: number; y: number }[] = [];
   let path: [number, number][] = [];
   const ctx: Record<string, unknown> = {
     fillStyle: '#000', strokeStyle: '#000', lineWidth: 1,
     beginPath: () => { path = []; },
     moveTo: (x: number, y: number) => { path.push([x, y]); },
     fill: () => { for (const [x, y] of path) fills.push({ x, y, style: String(ctx.fillStyle) }); },
+    drawImage: (im: unknown, x: number, y: number) => { images.push({ im, x, y }); },
+    stroke: () => { for (const [x, y] of path) strokes.push({ x, y, style: String(ctx.strokeStyle) + ' ' + String(ctx.lineWidth) }); },
     createRadialGradient: () => ({ addColorStop: () => {} }),
     measureText: () => ({ width: 0 }),
   };
-  const cv = { width: 0, height: 0, fills, getContext: () => new Proxy(ctx, { get: (t, k) => (k in t ? t[k as string] : () => {}) }) };
+  const cv = { width: 0, height: 0, fills, strokes, images, getContext: () => new Proxy(ctx, { get: (t, k) => (k in t ? t[k as string] : () => {}) }) };
   return cv;
 }
 (globalThis as Record<string, unknown>).document = { createElement: () => fakeCanvas() };
@@ -30,7 +34,7 @@ import { S, IN, STEP, type Spot } from '../../app/game/code/game/state';
 import { EFFECTS } from '../../app/game/code/game/effects';
 import { buildHive, hive, upgradeHiveModel, HD, APEX } from '../../app/game/code/world/hive';
 import {
-  buildInterior, paintComb, combCells, INSIDE, INTERIOR_STATS, FILLS, ROOM_LAYER, placeWorkers, roomView,
+  buildInterior, paintComb, paintOutlines, combCells, INSIDE, INTERIOR_STATS, FILLS, ROOM_LAYER, placeWorkers, roomView, outdoorsSeen,
 } from '../../app/game/code/world/interior';
 import { cam } from '../../app/game/code/render';
 import { perchOrFly } from '../../app/game/code/game/flight';
@@ -47,6 +51,46 @@ EFFECTS.toast = toast;
 
 const P = (x: number, y: number, z: number) => new THREE.Vector3(x, y, z);
 const RIDGE_TOP = APEX + 0.18 + 0.11;
+
+/**
+ * The surface under p found the slow way, for comparison: every hit of a 2.6 ray straight down against the
+ * hive's visible meshes (three's own ray caster, both faces), the nearest whose world normal rises above 0.2.
+ */
+function slowSurface(p: THREE.Vector3): number | null {
+  const ray = new THREE.Raycaster(p, new THREE.Vector3(0, -1, 0), 0, 2.6);
+  const shown = (o: THREE.Object3D): boolean => { for (let q: THREE.Object3D | null = o; q && q !== hive.parent; q = q.parent) if (!q.visible) return false; return true; };
+  const sides = new Map<THREE.Material, THREE.Side>();
+  hive.traverse((o) => { const m = (o as THREE.Mesh).material as THREE.Material | undefined; if (m && !sides.has(m)) { sides.set(m, m.side); m.side = THREE.DoubleSide; } });
+  const hits = ray.intersectObject(hive, true);
+  for (const [m, side] of sides) m.side = side;
+  for (const h of hits) {
+    if (!shown(h.object) || !h.face) continue;
+    const w = h.object.matrixWorld.clone();
+    if (h.instanceId !== undefined) w.multiply((h.object as THREE.InstancedMesh).instanceMatrix ? new THREE.Matrix4().fromArray((h.object as THREE.InstancedMesh).instanceMatrix.array, 16 * h.instanceId) : new THREE.Matrix4());
+    const n = h.face.normal.clone().applyNormalMatrix(new THREE.Matrix3().getNormalMatrix(w));
+    if (n.y > 0.2) return h.point.y;
+  }
+  return null;
+}
+
+/** Points over and round the hive, on a grid of x, z and heights from the board to above the ridge. */
+const AROUND: THREE.Vector3[] = [];
+for (let x = -3; x <= 3; x += 0.37) for (let z = -3.1; z <= 4.9; z += 0.41) for (const y of [3.2, 4.5, 7, 9.5, 11.5, 12.8]) AROUND.push(P(x, y, z));
+
+/** hiveSurface agrees with the slow search at every point of AROUND (same hits, heights within 1e-6); returns the hits. */
+function agreesAround(): number {
+  let hits = 0;
+  for (const p of AROUND) {
+    const want = slowSurface(p);
+    const got = hiveSurface(p);
+    if (want === null || got === null) expect([p.toArray(), got && got.y]).toEqual([p.toArray(), want]);
+    else {
+      expect(got.y).toBeCloseTo(want, 6);
+      hits++;
+    }
+  }
+  return hits;
+}
 
 /** A free bee at p, still, with no controls held. */
 function beeAt(p: THREE.Vector3): void {
@@ -89,6 +133,10 @@ describe('the hive surface under the bee, simple hive', () => {
     expect(hit!.board).toBe(board);
   });
 
+  it('finds what a search of every face finds, all round the hive', () => {
+    expect(agreesAround()).toBeGreaterThan(300);
+  });
+
   it('hidden parts are skipped; a turned part faces up by its world normal', () => {
     const ridge = hive.children.find((c) => (c as THREE.Mesh).isMesh && ((c as THREE.Mesh).geometry as THREE.BoxGeometry).parameters?.width === 0.55) as THREE.Mesh;
     ridge.visible = false;
@@ -101,9 +149,19 @@ describe('the hive surface under the bee, simple hive', () => {
     slab.rotation.z = Math.PI / 2;
     hive.add(slab);
     slab.updateMatrixWorld(true);
-    const top = hiveSurface(P(2.4, 13.5, 0));
+    const top = hiveSurface(P(2.4, 13.5, 0))?.y; // the hit record is reused: its height read at once
+    // moved after being searched once: found where it now is
+    slab.position.y = 12.3;
+    slab.updateMatrixWorld(true);
+    const lower = hiveSurface(P(2.4, 13.5, 0))?.y;
+    // mirrored (its faces turned over): still its top that faces the sky
+    slab.scale.x = -1;
+    slab.updateMatrixWorld(true);
+    const mirrored = hiveSurface(P(2.4, 13.5, 0))?.y;
     hive.remove(slab);
-    expect(top!.y).toBeCloseTo(12.8);
+    expect(mirrored).toBeCloseTo(12.5);
+    expect(top).toBeCloseTo(12.8);
+    expect(lower).toBeCloseTo(12.5);
     expect(hiveSurface(P(2.4, 13.5, 0))).toBeNull();
   });
 });
@@ -192,6 +250,10 @@ describe('inside the hive', () => {
     expect(cam.layers.mask).toBe(1);
   });
 
+  it('the outdoors are seen outside the hive, and inside only while the hive card shows the hive', () => {
+    expect([outdoorsSeen(false, false), outdoorsSeen(false, true), outdoorsSeen(true, false), outdoorsSeen(true, true)]).toEqual([true, true, false, true]);
+  });
+
   it.each([
     ['the side wall', P(3, -400, 0), P(2.15, -400, 0)],
     ['the back wall', P(-1.2, -400, -3), P(-1.2, -400, -2.45)],
@@ -272,7 +334,20 @@ describe('the comb picture', () => {
   it('every one of the 64 × 55 cells is filled once, the same pattern on every drawing', () => {
     const cv = fakeCanvas();
     paintComb(cv.getContext() as unknown as CanvasRenderingContext2D, 40, 20);
-    expect(cv.fills.filter((f) => f.style !== '#6a4a1c').length).toBe(64 * 55);
+    const cells = cv.fills.filter((f) => f.style !== '#6a4a1c');
+    expect(cells.length).toBe(64 * 55);
+    // and every cell outlined once, in wax at 1.1 px
+    const at = (f: Fill) => f.x.toFixed(3) + ',' + f.y.toFixed(3);
+    expect(cv.strokes.map(at).sort()).toEqual(cells.map(at).sort());
+    expect(new Set(cv.strokes.map((f) => f.style))).toEqual(new Set(['#c89a3c 1.1']));
+    // with the outlines' picture drawn once beforehand, each drawing lays it over the same fills instead
+    const pre = fakeCanvas();
+    paintOutlines(pre.getContext() as unknown as CanvasRenderingContext2D);
+    expect(pre.strokes).toEqual(cv.strokes);
+    const again = fakeCanvas();
+    paintComb(again.getContext() as unknown as CanvasRenderingContext2D, 40, 20, pre as unknown as HTMLCanvasElement);
+    expect(again.fills).toEqual(cv.fills);
+    expect([again.strokes.length, again.images]).toEqual([0, [{ im: pre, x: 0, y: 0 }]]);
     expect(Array.from(combCells(0.3, 0.2, new Uint8Array(3520)))).toEqual(Array.from(combCells(0.3, 0.2, new Uint8Array(3520))));
     // more honey only turns cells into honey: the thresholds move, not the pattern
     const a = combCells(0.1, 0, new Uint8Array(3520));
@@ -319,6 +394,10 @@ describe('the finer hive', () => {
     expect(hit).not.toBeNull();
     expect(hit!.board).toBe(board);
     expect(hit!.y).toBeGreaterThan(p.y - 2.6);
+  });
+
+  it('finds what a search of every face finds, all round the hive', () => {
+    expect(agreesAround()).toBeGreaterThan(300);
   });
 
   it('no upward face under the bee: no perch, nothing thrown; the hidden simple parts no longer count', () => {

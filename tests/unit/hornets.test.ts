@@ -11,7 +11,7 @@ import { BS } from '../../app/game/code/scale';
 import { animBee } from '../../app/game/code/entities/beeAnim';
 import { patches, type Field } from '../../app/game/code/world/fields';
 import { makeReal, HORNET_REAL } from '../../app/game/code/entities/beeReal';
-import { scene } from '../../app/game/code/render';
+import { scene, cam } from '../../app/game/code/render';
 import { hornets, initHornets, makeHornet, hornetStep, hornetsStep, drawnNear, type Hornet } from '../../app/game/code/entities/hornets';
 
 // the sound is recorded, messages and vibration go to the page's own, and the hornet model is a bare
@@ -216,7 +216,10 @@ describe('flying', () => {
   it('turns towards its goal at the rate 5, smooths its speed at the rate 4, and shows the model there with wings beating 31 times a second', () => {
     const h = hornet(100, 0, [100, 3, 0]);
     bee([110, 3, 0]); // to the hornet's right: heading about π/2
+    const was = cam.position.clone();
+    cam.position.set(105, 5, 8); // near enough for the hornet to be drawn (and posed)
     hornetStep(h, 2, DT);
+    cam.position.copy(was);
     expect(h.chase).toBe(true);
     const ny = Math.atan2(h.pos.x - 100, h.pos.z); // it flew straight at its goal
     expect(Math.abs(ny - Math.PI / 2)).toBeLessThan(0.05);
@@ -274,6 +277,20 @@ describe('flying', () => {
     expect(Math.max(...gaps)).toBeLessThan(6 + 0.5);
     // about 3.45 s of chase at 0.5 units/s of closing
     expect(Math.abs(gaps[gaps.length - 1] - (6 - 0.5 * 3.45))).toBeLessThan(0.5);
+  });
+
+  it('a hornet too far from the camera to be drawn still flies, but its wings are not posed', () => {
+    const h = hornet(100, 0, [100, 3, 0]);
+    bee([110, 3, 0]);
+    const was = cam.position.clone();
+    cam.position.set(0, 0, 0); // 100 away: past the 55 at which hornets are drawn
+    const wings = h.m.wings.map((w) => w.P.rotation.toArray());
+    hornetStep(h, 2, DT);
+    cam.position.copy(was);
+    expect(h.m.visible).toBe(false);
+    expect(h.m.position.toArray()).toEqual(h.pos.toArray());
+    expect(h.pos.x).toBeGreaterThan(100);
+    expect(h.m.wings.map((w) => w.P.rotation.toArray())).toEqual(wings);
   });
 });
 

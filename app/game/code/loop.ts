@@ -15,7 +15,7 @@ import { padPoll } from './systems/controls';
 import { soundUpdate } from './systems/sound';
 import { netUpdate } from './systems/online';
 import { VIEW } from './world/hive';
-import { roomView } from './world/interior';
+import { roomView, outdoorsSeen } from './world/interior';
 import { CARDS } from './systems/cards';
 import { WARM, warmStart, warmStep } from './warmup';
 import { LOOP, STAT_N } from './frame';
@@ -220,12 +220,14 @@ export function frame(now: number): void {
   const t1 = performance.now();
   hiveViewCamera(dt);
   WIND.value = LOOP.wt;
-  skyFollow(cam.position);
-  if (Q > 0) followSun(VIEW.hiveView ? hiveFocus : S.pos);
-  placeFlowers(LOOP.wt);
+  // the sky, the sun's shadow box, the flowers' sway and the grains only where the outdoors are seen
+  const outdoors = outdoorsSeen(S.inside, VIEW.hiveView);
+  if (outdoors) skyFollow(cam.position);
+  if (Q > 0 && outdoors) followSun(VIEW.hiveView ? hiveFocus : S.pos);
+  if (outdoors) placeFlowers(LOOP.wt);
   drawMini(dt);
-  particles(S.run ? dt : 0);
-  skyClock(LOOP.wt);
+  if (outdoors) particles(S.run ? dt : 0);
+  if (outdoors) skyClock(LOOP.wt);
   sunFlare();
   soundUpdate(dt, S.run, S.boosting);
   padPoll();

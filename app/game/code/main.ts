@@ -35,7 +35,7 @@ import { beeDebug } from './entities/debugView';
 import { initPlayerBee, bee, BEES } from './entities/playerBee';
 import { initHornets, hornets, HORNET_STATS } from './entities/hornets';
 import { initSpiders, WEBS, CRABS, SPIDERS, SPIDER_STATS } from './entities/spiders';
-import { buildInterior, drawComb, INSIDE, INTERIOR_STATS } from './world/interior';
+import { buildInterior, drawComb, drawCombOutlines, INSIDE, INTERIOR_STATS } from './world/interior';
 import { hiveSurface } from './game/hiveRules';
 import { initStruggle } from './systems/struggle';
 import { makeReal, BEE_REAL } from './entities/beeReal';
@@ -136,6 +136,7 @@ function startUp(): void {
     buildMapBase, //                 the maps' background from the relief
     () => startRealWeather(), //     real weather: the first query (when "reel") and the 10-minute refresh
     loadRing, //                     the far trees' images, when the site has a ring
+    drawCombOutlines, //             the comb cells' outlines, the same in every comb drawing
   ]);
 }
 
@@ -225,18 +226,24 @@ Object.defineProperty(window, 'vrombo', {
       makeReal(BEE_REAL, q);
       return performance.now() - t0;
     },
-    /** Benchmark only: ms of one hive-surface query over the ridge (median of 21) and of one full comb drawing. */
+    /**
+     * Benchmark only: ms of one hive-surface query over the ridge (median of 21 runs of 50 queries, the page's
+     * clock counting only tenths of a millisecond) and of one full comb drawing.
+     */
     timeHive(): { surfaceMs: number; combMs: number; hit: boolean } {
       const p = S.pos.clone().set(0.05, 12.8, 0);
       const t: number[] = [];
       let hit = false;
       for (let i = 0; i < 21; i++) {
         const t0 = performance.now();
-        hit = hiveSurface(p) !== null;
-        t.push(performance.now() - t0);
+        for (let k = 0; k < 50; k++) hit = hiveSurface(p) !== null;
+        t.push((performance.now() - t0) / 50);
       }
+      // the drawing, with the canvas made to finish it (it may put off its rasterising to the texture upload)
+      const t0 = performance.now();
       drawComb(150, 60);
-      return { surfaceMs: t.sort((a, b) => a - b)[10], combMs: INTERIOR_STATS.combMs, hit };
+      INSIDE.cv?.getContext('2d')?.getImageData(0, 0, 1, 1);
+      return { surfaceMs: t.sort((a, b) => a - b)[10], combMs: performance.now() - t0, hit };
     },
   }),
 });

@@ -209,7 +209,7 @@ export function hornetStep(h: Hornet, i: number, dt: number): void {
   pose.sp = h.sp;
   pose.vy = (4 * dir.y) / Math.max(dl, 1);
   pose.turn = Math.max(-1, Math.min(1, -turn));
-  animBee(m, pose, S.t + i);
+  if (m.visible) animBee(m, pose, S.t + i); // the wings and legs only where the hornet is drawn
 
   // the sting, on contact, chasing or not
   if (dB < STING_D && S.inv <= 0) sting(h);

@@ -35,37 +35,147 @@ const HIVE_SPOTS: Spot[] = [0, 1].map(() => ({ hx: 0, hy: 0, hz: 0, lx: 0, ly: 0
 // the interior line, rebuilt only when a rounded store changes
 const LINE = { h: NaN, p: NaN, text: '' };
 
+// ---- the hive's upward faces, kept per part ----
+const TRI_K = 10; // numbers kept per triangle: a.x, a.z, edges' x and z, 1 / det, a.y, edges' y
+const CHUNK = 32; // triangles per bounded run
+const BOX_K = 6; // a bounding box: min x, max x, min z, max z, min y, max y
+
+/**
+ * One drawn part of the hive (a mesh, or one instance of an instanced mesh): the world matrix its faces were
+ * taken with, and its faces whose world normal faces up, in world space, in runs of 32 with their bounds.
+ */
+interface HivePart { m: THREE.Mesh; j: number; w: THREE.Matrix4; ver: number; geo: THREE.BufferGeometry; tris: Float64Array; n: number; box: Float64Array; runs: Float64Array }
+
+const parts: HivePart[] = [];
+let partsOf = -1; // hive children count the part list was made for
+
 // ---- scratch, made once ----
-const meshes: THREE.Mesh[] = [];
-let meshOf = -1; // hive children count the mesh list was made for
-const inv = new THREE.Matrix4();
 const wm = new THREE.Matrix4();
 const im = new THREE.Matrix4();
-const a = new THREE.Vector3();
-const b = new THREE.Vector3();
-const d = new THREE.Vector3();
 const va = new THREE.Vector3();
 const vb = new THREE.Vector3();
 const vc = new THREE.Vector3();
 const e1 = new THREE.Vector3();
 const e2 = new THREE.Vector3();
-const pv = new THREE.Vector3();
-const tv = new THREE.Vector3();
-const qv = new THREE.Vector3();
 const NEAR = { t: 2 }; // nearest upward hit along the ray, as a fraction of it
+const NO_FACES = new Float64Array(0);
 
 // ---- the hive surface under the bee ----
 
-/** The hive's meshes, listed again only when its parts change (the model's arrival). */
-function hiveMeshes(): THREE.Mesh[] {
-  if (hive.children.length === meshOf) return meshes;
-  meshes.length = 0;
-  hive.traverse((o) => {
-    if ((o as THREE.Mesh).isMesh) meshes.push(o as THREE.Mesh);
-  });
+/** The world matrix of part i of mesh m (i < 0: the mesh itself), into out. */
+function partMatrix(m: THREE.Mesh, j: number, out: THREE.Matrix4): THREE.Matrix4 {
+  if (j < 0) return out.copy(m.matrixWorld);
+  (m as THREE.InstancedMesh).getMatrixAt(j, im);
+  return out.multiplyMatrices(m.matrixWorld, im);
+}
+
+/** Widens box k of b (six numbers from k × 6) to hold the point (x, y, z). */
+function grow(b: Float64Array, k: number, x: number, y: number, z: number): void {
+  const o = k * BOX_K;
+  if (x < b[o]) b[o] = x;
+  if (x > b[o + 1]) b[o + 1] = x;
+  if (z < b[o + 2]) b[o + 2] = z;
+  if (z > b[o + 3]) b[o + 3] = z;
+  if (y < b[o + 4]) b[o + 4] = y;
+  if (y > b[o + 5]) b[o + 5] = y;
+}
+
+/** Empties box k of b. */
+function clearBox(b: Float64Array, k: number): void {
+  const o = k * BOX_K;
+  b[o] = b[o + 2] = b[o + 4] = Infinity;
+  b[o + 1] = b[o + 3] = b[o + 5] = -Infinity;
+}
+
+/**
+ * Takes part q's faces again from its geometry and world matrix w: only those whose world normal rises more
+ * than 0.2 (a mirroring matrix turns the faces over) can be perched on, and their footprint on the ground
+ * (non-zero, since they are not upright) lets a straight-down ray be tested in two dimensions.
+ */
+function takeFaces(q: HivePart, w: THREE.Matrix4): void {
+  const g = q.m.geometry;
+  const pos = g.getAttribute('position');
+  const idx = g.index;
+  const n = idx ? idx.count : pos.count;
+  const flip = w.determinant() < 0;
+  let tris = q.tris.length >= (n / 3) * TRI_K ? q.tris : new Float64Array(Math.floor(n / 3) * TRI_K);
+  let c = 0;
+  for (let k = 0; k + 2 < n; k += 3) {
+    va.fromBufferAttribute(pos, idx ? idx.getX(k) : k).applyMatrix4(w);
+    vb.fromBufferAttribute(pos, idx ? idx.getX(k + 1) : k + 1).applyMatrix4(w);
+    vc.fromBufferAttribute(pos, idx ? idx.getX(k + 2) : k + 2).applyMatrix4(w);
+    e1.subVectors(vb, va);
+    e2.subVectors(vc, va);
+    const cy = e1.z * e2.x - e1.x * e2.z; // the normal's rise, times its length
+    const len = Math.sqrt((e1.y * e2.z - e1.z * e2.y) ** 2 + cy * cy + (e1.x * e2.y - e1.y * e2.x) ** 2);
+    if (len === 0 || (flip ? -cy : cy) / len <= UP_MIN) continue;
+    const det = e1.x * e2.z - e2.x * e1.z;
+    const o = c * TRI_K;
+    tris[o] = va.x;
+    tris[o + 1] = va.z;
+    tris[o + 2] = e1.x;
+    tris[o + 3] = e1.z;
+    tris[o + 4] = e2.x;
+    tris[o + 5] = e2.z;
+    tris[o + 6] = 1 / det;
+    tris[o + 7] = va.y;
+    tris[o + 8] = e1.y;
+    tris[o + 9] = e2.y;
+    c++;
+  }
+  if (c === 0) tris = NO_FACES;
+  const nr = Math.ceil(c / CHUNK);
+  const runs = q.runs.length >= nr * BOX_K ? q.runs : new Float64Array(nr * BOX_K);
+  clearBox(q.box, 0);
+  for (let r = 0; r < nr; r++) clearBox(runs, r);
+  for (let t = 0; t < c; t++) {
+    const o = t * TRI_K;
+    const r = Math.floor(t / CHUNK);
+    const ax = tris[o];
+    const az = tris[o + 1];
+    const ay = tris[o + 7];
+    for (let e = 0; e < 3; e++) {
+      // the corner a, then a + first edge, then a + second edge
+      const x = e === 0 ? ax : ax + tris[o + 2 * e];
+      const z = e === 0 ? az : az + tris[o + 2 * e + 1];
+      const y = e === 0 ? ay : ay + tris[o + 7 + e];
+      grow(runs, r, x, y, z);
+      grow(q.box, 0, x, y, z);
+    }
+  }
+  q.tris = tris;
+  q.runs = runs;
+  q.n = c;
+  q.w.copy(w);
+  q.geo = g;
+  q.ver = q.j < 0 ? 0 : (q.m as THREE.InstancedMesh).instanceMatrix.version;
+}
+
+/** The hive's parts, listed again only when its children change (the model's arrival); each with its faces. */
+function hiveParts(): HivePart[] {
+  if (hive.children.length === partsOf) return parts;
+  parts.length = 0;
   hive.updateMatrixWorld(true);
-  meshOf = hive.children.length;
-  return meshes;
+  hive.traverse((o) => {
+    const m = o as THREE.Mesh;
+    if (!m.isMesh) return;
+    const inst = m as THREE.InstancedMesh;
+    const k = inst.isInstancedMesh ? inst.count : 0;
+    for (let j = inst.isInstancedMesh ? 0 : -1; j < k; j++) {
+      const q: HivePart = { m, j, w: new THREE.Matrix4(), ver: 0, geo: m.geometry, tris: NO_FACES, n: 0, box: new Float64Array(BOX_K), runs: NO_FACES };
+      takeFaces(q, partMatrix(m, j, wm));
+      parts.push(q);
+    }
+  });
+  partsOf = hive.children.length;
+  return parts;
+}
+
+/** Part q's faces taken again when it moved or its shape changed since they were taken. */
+function freshFaces(q: HivePart): void {
+  const w = partMatrix(q.m, q.j, wm);
+  const ver = q.j < 0 ? 0 : (q.m as THREE.InstancedMesh).instanceMatrix.version;
+  if (q.m.geometry !== q.geo || ver !== q.ver || !w.equals(q.w)) takeFaces(q, w);
 }
 
 /** o and every parent up to the hive are visible (hidden parts are skipped). */
@@ -74,82 +184,34 @@ function shownInHive(o: THREE.Object3D): boolean {
   return true;
 }
 
-const SPAN = { lo: 0, hi: 1 };
+/** The vertical segment from (x, y, z) down to y − 2.6 meets box k of b. */
+function rayInBox(b: Float64Array, k: number, x: number, y: number, z: number): boolean {
+  const o = k * BOX_K;
+  return x >= b[o] && x <= b[o + 1] && z >= b[o + 2] && z <= b[o + 3] && y >= b[o + 4] && y - RAY <= b[o + 5];
+}
 
-/** Narrows SPAN to where the segment lies between mn and mx on one axis; false once nothing is left. */
-function slab(p: number, dp: number, mn: number, mx: number): boolean {
-  if (dp === 0) return p >= mn && p <= mx;
-  let t0 = (mn - p) / dp;
-  let t1 = (mx - p) / dp;
-  if (t0 > t1) {
-    const s = t0;
-    t0 = t1;
-    t1 = s;
+/** Tests the upward faces of q under (x, y, z), run by run, keeping the nearest hit (as a fraction of the ray) in NEAR. */
+function hitPart(q: HivePart, x: number, y: number, z: number): void {
+  if (q.n === 0 || !rayInBox(q.box, 0, x, y, z)) return;
+  const tr = q.tris;
+  const nr = Math.ceil(q.n / CHUNK);
+  for (let r = 0; r < nr; r++) {
+    if (!rayInBox(q.runs, r, x, y, z)) continue;
+    const end = Math.min(q.n, (r + 1) * CHUNK);
+    for (let t = r * CHUNK; t < end; t++) {
+      const o = t * TRI_K;
+      const px = x - tr[o];
+      const pz = z - tr[o + 1];
+      const id = tr[o + 6];
+      // where the point falls on the face's footprint, in the face's own two edges
+      const u = (px * tr[o + 5] - tr[o + 4] * pz) * id;
+      if (u < 0 || u > 1) continue;
+      const v = (tr[o + 2] * pz - px * tr[o + 3]) * id;
+      if (v < 0 || u + v > 1) continue;
+      const s = (y - (tr[o + 7] + u * tr[o + 8] + v * tr[o + 9])) / RAY;
+      if (s >= 0 && s <= 1 && s < NEAR.t) NEAR.t = s;
+    }
   }
-  if (t0 > SPAN.lo) SPAN.lo = t0;
-  if (t1 < SPAN.hi) SPAN.hi = t1;
-  return SPAN.lo <= SPAN.hi;
-}
-
-/** The segment a → a + d (local coordinates) meets the box. */
-function segHitsBox(box: THREE.Box3): boolean {
-  SPAN.lo = 0;
-  SPAN.hi = 1;
-  return slab(a.x, d.x, box.min.x, box.max.x) && slab(a.y, d.y, box.min.y, box.max.y) && slab(a.z, d.z, box.min.z, box.max.z);
-}
-
-/** Tests every triangle of g (local segment a → a + d) and keeps the nearest one whose world normal (matrix w) faces up. */
-function hitTriangles(g: THREE.BufferGeometry, w: THREE.Matrix4): void {
-  const pos = g.getAttribute('position');
-  const idx = g.index;
-  const n = idx ? idx.count : pos.count;
-  const flip = w.determinant() < 0;
-  for (let k = 0; k + 2 < n; k += 3) {
-    const i0 = idx ? idx.getX(k) : k;
-    const i1 = idx ? idx.getX(k + 1) : k + 1;
-    const i2 = idx ? idx.getX(k + 2) : k + 2;
-    va.fromBufferAttribute(pos, i0);
-    vb.fromBufferAttribute(pos, i1);
-    vc.fromBufferAttribute(pos, i2);
-    // Möller–Trumbore, both faces
-    e1.subVectors(vb, va);
-    e2.subVectors(vc, va);
-    pv.crossVectors(d, e2);
-    const det = e1.dot(pv);
-    if (Math.abs(det) < 1e-12) continue;
-    const id = 1 / det;
-    tv.subVectors(a, va);
-    const u = tv.dot(pv) * id;
-    if (u < 0 || u > 1) continue;
-    qv.crossVectors(tv, e1);
-    const v = d.dot(qv) * id;
-    if (v < 0 || u + v > 1) continue;
-    const t = e2.dot(qv) * id;
-    if (t < 0 || t > 1 || t >= NEAR.t) continue;
-    // the face's normal in world space: the one that faces the sky on a turned part
-    va.applyMatrix4(w);
-    vb.applyMatrix4(w);
-    vc.applyMatrix4(w);
-    e1.subVectors(vb, va);
-    e2.subVectors(vc, va);
-    e1.cross(e2);
-    const len = e1.length();
-    if (len === 0) continue;
-    const ny = (flip ? -e1.y : e1.y) / len;
-    if (ny > UP_MIN) NEAR.t = t;
-  }
-}
-
-/** Tests mesh m (its world matrix w) against the downward segment from p. */
-function hitMesh(m: THREE.Mesh, w: THREE.Matrix4, p: THREE.Vector3): void {
-  const g = m.geometry;
-  if (!g.boundingBox) g.computeBoundingBox();
-  inv.copy(w).invert();
-  a.copy(p).applyMatrix4(inv);
-  b.set(p.x, p.y - RAY, p.z).applyMatrix4(inv);
-  d.subVectors(b, a);
-  if (!segHitsBox(g.boundingBox as THREE.Box3)) return;
-  hitTriangles(g, w);
 }
 
 /**
@@ -159,17 +221,12 @@ function hitMesh(m: THREE.Mesh, w: THREE.Matrix4, p: THREE.Vector3): void {
 export function hiveSurface(p: THREE.Vector3): HiveHit | null {
   if (Math.abs(p.x) > HW / 2 + 0.6 || p.z < -(HD / 2 + 0.4) || p.z > HD / 2 + 2 || p.y > APEX + H(0, 0) + 2.5) return null;
   NEAR.t = 2;
-  const list = hiveMeshes();
+  const list = hiveParts();
   for (let i = 0; i < list.length; i++) {
-    const m = list[i];
-    if (!shownInHive(m)) continue;
-    const inst = m as THREE.InstancedMesh;
-    if (inst.isInstancedMesh) {
-      for (let j = 0; j < inst.count; j++) {
-        inst.getMatrixAt(j, im);
-        hitMesh(m, wm.multiplyMatrices(m.matrixWorld, im), p);
-      }
-    } else hitMesh(m, m.matrixWorld, p);
+    const q = list[i];
+    if (!shownInHive(q.m)) continue;
+    freshFaces(q);
+    hitPart(q, p.x, p.y, p.z);
   }
   if (NEAR.t > 1) return null;
   HIT.x = p.x;

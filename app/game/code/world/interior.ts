@@ -5,7 +5,7 @@
 import * as THREE from 'three';
 import { mergeGeometries } from 'three/addons/utils/BufferGeometryUtils.js';
 import { Q } from '../quality';
-import { scene, cam, hemi, sun, rim } from '../render';
+import { scene, cam, hemi, sun, rim, renderer } from '../render';
 
 // ---- constants ----
 /** The camera layer of the room; the bee and the lights join it. */
@@ -39,6 +39,7 @@ const COLS = 55;
 const COMB_BG = '#6a4a1c';
 const OUTLINE = '#c89a3c';
 const OUTLINE_W = 1.1;
+const FILL_BAND = 8; // rows filled together
 /** The cell fills by index: capped honey (two), pollen (five), brood, empty. */
 export const FILLS: readonly string[] = ['#f2c24a', '#e0a020', '#f6d02a', '#e8862a', '#c8482a', '#b8c83a', '#e8e0c0', '#d8b88a', '#3a2a10'];
 export const F_POLLEN = 2;
@@ -65,10 +66,12 @@ export const INSIDE = {
   workers: [] as Worker[],
   cv: null as HTMLCanvasElement | null,
   tex: null as THREE.CanvasTexture | null,
+  /** the comb's outlines on a clear canvas, once drawn */
+  outlines: null as HTMLCanvasElement | null,
 };
 
-/** Cost figures for the benchmark: ms to build the room and of the last comb drawing. */
-export const INTERIOR_STATS = { buildMs: 0, combMs: 0, combs: 0 };
+/** Cost figures for the benchmark: ms to build the room, of the last comb drawing and of the outlines' picture. */
+export const INTERIOR_STATS = { buildMs: 0, combMs: 0, combs: 0, outlineMs: 0 };
 
 // the two instanced sets of the workers, and scratch
 let bodies: THREE.InstancedMesh | null = null;
@@ -87,14 +90,18 @@ for (let m = 0; m < 6; m++) {
 
 // ---- pictures ----
 
-/** A canvas and its 2D drawing context, or nothing where the page offers none. */
-function canvas2d(w: number, h: number): { cv: HTMLCanvasElement; g: CanvasRenderingContext2D } | null {
+/**
+ * A canvas and its 2D drawing context, or nothing where the page offers none. inMemory: the picture is kept and
+ * drawn in main memory (thousands of small shapes drawn there, then sent once to the texture, cost far less than
+ * through the graphics card's canvas, and the texture upload reads it from there anyway).
+ */
+function canvas2d(w: number, h: number, inMemory = false): { cv: HTMLCanvasElement; g: CanvasRenderingContext2D } | null {
   if (typeof document === 'undefined') return null;
   try {
     const cv = document.createElement('canvas');
     cv.width = w;
     cv.height = h;
-    const g = cv.getContext('2d');
+    const g = cv.getContext('2d', inMemory ? { willReadFrequently: true } : undefined);
     return g ? { cv, g } : null;
   } catch {
     return null;
@@ -146,23 +153,55 @@ function hexPath(g: CanvasRenderingContext2D, row: number, col: number): void {
   g.closePath();
 }
 
-/** The comb picture for honey and pollen in grams: wax, then each fill's cells in one path, then every outline. */
-export function paintComb(g: CanvasRenderingContext2D, honey: number, pstock: number): void {
+/** Every cell's wax outline, a row at a time (one path of all of them costs the stroker far more than its rows do). */
+export function paintOutlines(g: CanvasRenderingContext2D): void {
+  g.strokeStyle = OUTLINE;
+  g.lineWidth = OUTLINE_W;
+  for (let row = 0; row < ROWS; row++) {
+    g.beginPath();
+    for (let col = 0; col < COLS; col++) hexPath(g, row, col);
+    g.stroke();
+  }
+}
+
+/**
+ * The comb picture for honey and pollen in grams: wax, then the cells of each fill by bands of 8 rows (a path
+ * spread over the whole picture costs the filler far more), then the outlines: the picture of them drawn once
+ * (they never change) when given, else stroked here. Cells do not touch, so filling them by colour and
+ * outlining them all at the end draws the same picture as cell after cell.
+ */
+export function paintComb(g: CanvasRenderingContext2D, honey: number, pstock: number, outlines: CanvasImageSource | null = null): void {
   const cells = combCells(Math.min(1, honey / 150), Math.min(1, pstock / 60));
   g.fillStyle = COMB_BG;
   g.fillRect(0, 0, COMB_PX, COMB_PX);
-  // cells do not touch, so filling them by colour and outlining them all at the end draws the same picture
-  for (let f = 0; f < FILLS.length; f++) {
-    g.beginPath();
-    for (let i = 0; i < cells.length; i++) if (cells[i] === f) hexPath(g, Math.floor(i / COLS), i % COLS);
-    g.fillStyle = FILLS[f];
-    g.fill();
+  for (let r0 = 0; r0 < ROWS; r0 += FILL_BAND) {
+    const r1 = Math.min(ROWS, r0 + FILL_BAND);
+    for (let f = 0; f < FILLS.length; f++) {
+      let any = false;
+      g.beginPath();
+      for (let i = r0 * COLS; i < r1 * COLS; i++) {
+        if (cells[i] !== f) continue;
+        hexPath(g, Math.floor(i / COLS), i % COLS);
+        any = true;
+      }
+      if (!any) continue;
+      g.fillStyle = FILLS[f];
+      g.fill();
+    }
   }
-  g.beginPath();
-  for (let i = 0; i < cells.length; i++) hexPath(g, Math.floor(i / COLS), i % COLS);
-  g.strokeStyle = OUTLINE;
-  g.lineWidth = OUTLINE_W;
-  g.stroke();
+  if (outlines) g.drawImage(outlines, 0, 0);
+  else paintOutlines(g);
+}
+
+/** The outlines' own picture, drawn once (start-up, after the first picture) on a clear canvas of the comb's size. */
+export function drawCombOutlines(): void {
+  if (INSIDE.outlines || !INSIDE.cv) return;
+  const t0 = performance.now();
+  const c = canvas2d(COMB_PX, COMB_PX, true);
+  if (!c) return;
+  paintOutlines(c.g);
+  INSIDE.outlines = c.cv;
+  INTERIOR_STATS.outlineMs = performance.now() - t0;
 }
 
 /** Redraws the comb picture from the hive's stores and marks it for re-upload; nothing without a canvas. */
@@ -171,7 +210,7 @@ export function drawComb(honey: number, pstock: number): void {
   const g = cv ? cv.getContext('2d') : null;
   if (!g || !INSIDE.tex) return;
   const t0 = performance.now();
-  paintComb(g, honey, pstock);
+  paintComb(g, honey, pstock, INSIDE.outlines);
   INSIDE.tex.needsUpdate = true;
   INTERIOR_STATS.combMs = performance.now() - t0;
   INTERIOR_STATS.combs++;
@@ -255,7 +294,7 @@ export function buildInterior(r: () => number = Math.random): void {
   );
   glow.rotation.x = -Math.PI / 2;
   // the combs, one picture on both faces of every slab, and their top bars
-  const comb = canvas2d(COMB_PX, COMB_PX);
+  const comb = canvas2d(COMB_PX, COMB_PX, true);
   if (comb) {
     I.cv = comb.cv;
     I.tex = new THREE.CanvasTexture(comb.cv);
@@ -288,10 +327,27 @@ export function toRoom(o: THREE.Object3D | undefined): void {
   o?.traverse(joinRoom);
 }
 
+/** Whether anything outdoors is seen: always outside the hive, and inside only while the hive card shows the hive. */
+export const outdoorsSeen = (inside: boolean, hiveView: boolean): boolean => !inside || hiveView;
+
+const VIEWED = { room: false };
+
+/**
+ * While only the room is seen the shadow map is not drawn again (the room casts and takes no shadow; the bee,
+ * far below the sun's shadow box, stays lit); it is drawn again once the outdoors are seen.
+ */
+function roomShadows(on: boolean): void {
+  if (on === VIEWED.room) return;
+  VIEWED.room = on;
+  if (renderer) renderer.shadowMap.autoUpdate = !on;
+}
+
 /**
  * Each frame before drawing: inside the hive the camera sees only the room's layer (so the outdoors costs
  * nothing), except while the hive card shows the hive itself.
  */
 export function roomView(inside: boolean, hiveView: boolean): void {
-  cam.layers.mask = inside && !hiveView ? ROOM_MASK : WORLD_MASK;
+  const room = !outdoorsSeen(inside, hiveView);
+  cam.layers.mask = room ? ROOM_MASK : WORLD_MASK;
+  roomShadows(room);
 }
