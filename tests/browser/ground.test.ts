@@ -25,7 +25,12 @@ function view(page: Page, o: ViewOpts): Promise<Shot> {
     c.lookAt(...o.look);
     c.updateMatrixWorld();
     if (snow) snow.value = o.snow ?? 0;
+    // the ground alone: the scenery standing on it (meadow, trees, webs…) is left out of the picture
+    const kids = v.scene.children as any[];
+    const shown = kids.map((k) => k.visible);
+    for (const k of kids) if (k !== ground && !k.isLight) k.visible = false;
     r.render(v.scene, c);
+    kids.forEach((k, i) => { k.visible = shown[i]; });
     const gl = r.getContext() as WebGL2RenderingContext;
     const w = gl.drawingBufferWidth;
     const h = gl.drawingBufferHeight;

@@ -64,7 +64,8 @@ export async function openGame(browser: Browser, store: Record<string, string> =
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    // the browser's own line for a request the test refused (offline play), which the page itself handles quietly
+    if (m.type() === 'error' && !m.text().startsWith(REFUSED_LOG)) errors.push(m.text());
   });
   page.setDefaultTimeout(90_000);
   await page.goto((opts.url ?? PAGE_URL) + (opts.query ?? ''), { timeout: 180_000 }); // a slow machine gets time to build the world
@@ -75,6 +76,9 @@ export async function openGame(browser: Browser, store: Record<string, string> =
   }
   return { ctx, page, errors };
 }
+
+/** What the browser logs for a request offline() refused. */
+const REFUSED_LOG = 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED';
 
 /** Hosts a test may reach: this machine only. */
 const LOOPBACK = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
