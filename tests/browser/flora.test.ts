@@ -120,7 +120,8 @@ describe('flower view', () => {
     const b = await page.evaluate(() => ({ yaw: (window as any).vrombo.S.yaw, cam: (window as any).vrombo.cam.position.toArray() }));
     expect(b.yaw).toBe(a.yaw);
     expect(b.cam).toEqual(a.cam);
-    expect(a.heads.sort()).toEqual(Object.keys(BUDGET).map((k) => 'fleur:' + k).sort());
+    // every flower head (the almond trees' blossom clusters, laid out too, are the trees' own)
+    expect(a.heads.filter((h: string) => h !== 'fleur:almondCluster').sort()).toEqual(Object.keys(BUDGET).map((k) => 'fleur:' + k).sort());
     await page.screenshot({ path: join(SHOTS, 'grille.png') });
     for (const [k, [full, lite]] of Object.entries(BUDGET)) {
       expect(a.stats.tris[k], k).toBeLessThanOrEqual(full);

@@ -89,7 +89,10 @@ describe('the page', () => {
     const { ctx, page, errors } = await openGame(browser, { 'vrz3d-world': 'bali' }, { width: 320, height: 200, init: deny, light: true });
     await waitFrames(page, 2);
     expect(await page.evaluate(() => (window as any).vrombo.site)).toBe('alpes');
-    await page.click('#sites [data-site="lupins"]');
+    // this window is far below the smallest one, and the card's buttons cover its sites: the site is chosen
+    // from the keyboard (focused, then Enter)
+    await page.focus('#sites [data-site="lupins"]');
+    await page.keyboard.press('Enter');
     await page.waitForLoadState('load');
     await waitFrames(page, 1);
     expect(await page.evaluate(() => (window as any).vrombo.site)).toBe('alpes');

@@ -92,13 +92,17 @@ describe('hive card', () => {
     expect(cam.d).toBeCloseTo(31, 4); // narrow window: far orbit
     expect(cam.y).toBeCloseTo(7.5, 6);
     // a drag above the card turns the orbit back by 0.008 rad per pixel
+    const frames = () => page.evaluate(() => (window as any).vrombo.loop.frames as number);
     const before = (await view(page)).hvA;
+    const f0 = await frames();
     await page.mouse.move(100, 40);
     await page.mouse.down();
     await page.mouse.move(150, 40, { steps: 5 });
     await page.mouse.up();
     const after = (await view(page)).hvA;
-    expect(after - before).toBeLessThan(-0.4 + 0.05); // −0.4 from the drag, a little orbit drift
+    const drawn = (await frames()) - f0 + 1;
+    // −0.4 from the drag, plus the orbit's own drift meanwhile: 0.12 rad/s over at most 0.05 s a frame
+    expect(after - before).toBeLessThan(-0.4 + 0.12 * 0.05 * drawn + 1e-9);
     expect(after - before).toBeGreaterThan(-0.4 - 0.001);
     // the pause key in the card does not resume the game under it; "Terminé" gives the pause card back
     await page.getByRole('button', { name: 'Terminé' }).click();
