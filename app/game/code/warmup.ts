@@ -105,27 +105,33 @@ function show(p: Part): void {
 /** The target the frame draws the scene into (the composer's, when it draws through it): programs depend on it. */
 const sceneTarget = (): THREE.WebGLRenderTarget | null => (comp && bokeh && FX.on ? comp.readBuffer : null);
 
-/** Starts compiling one drawable of p; the part shows when all its programs are linked. */
-function compileOne(p: Part, o: THREE.Object3D, gl: WarmRenderer, root: THREE.Object3D): void {
-  p.started++;
-  const ready = (): void => {
-    if (++p.ready === p.draw.length && !p.shown) show(p);
-  };
+/**
+ * Compiles o's programs against the frame's scene target, then calls ready: where the browser links in
+ * parallel, once it says they are linked; elsewhere at once (the link is paid when o is first drawn, a frame
+ * later); and at once too when compiling throws (the renderer then compiles o when drawing it).
+ */
+function compileThen(o: THREE.Object3D, ready: () => void, gl: WarmRenderer, root: THREE.Object3D): void {
   const keep = gl.getRenderTarget();
   try {
     gl.setRenderTarget(sceneTarget());
-    // where the browser links in parallel, wait until it says the programs are linked; elsewhere the link
-    // is paid when the part is first drawn, a frame later
     if (gl.extensions.has('KHR_parallel_shader_compile')) gl.compileAsync(o, cam, root as THREE.Scene).then(ready, ready);
     else {
       gl.compile(o, cam, root as THREE.Scene);
       ready();
     }
   } catch {
-    ready(); // nothing to wait for: draw it and let the renderer compile it
+    ready();
   } finally {
     gl.setRenderTarget(keep);
   }
+}
+
+/** Starts compiling one drawable of p; the part shows when all its programs are linked. */
+function compileOne(p: Part, o: THREE.Object3D, gl: WarmRenderer, root: THREE.Object3D): void {
+  p.started++;
+  compileThen(o, () => {
+    if (++p.ready === p.draw.length && !p.shown) show(p);
+  }, gl, root);
 }
 
 /**
@@ -160,20 +166,5 @@ export function warmStep(now: number, root: THREE.Object3D = scene, gl: WarmRend
 export function showCompiled(o: THREE.Object3D, root: THREE.Object3D = scene, gl: WarmRenderer = renderer): void {
   const mask = o.layers.mask;
   o.layers.set(WAIT_LAYER);
-  const ready = (): void => {
-    o.layers.mask = mask;
-  };
-  const keep = gl.getRenderTarget();
-  try {
-    gl.setRenderTarget(sceneTarget());
-    if (gl.extensions.has('KHR_parallel_shader_compile')) gl.compileAsync(o, cam, root as THREE.Scene).then(ready, ready);
-    else {
-      gl.compile(o, cam, root as THREE.Scene);
-      ready();
-    }
-  } catch {
-    ready();
-  } finally {
-    gl.setRenderTarget(keep);
-  }
+  compileThen(o, () => { o.layers.mask = mask; }, gl, root);
 }
