@@ -194,11 +194,15 @@ function passOne(ns: NearSet, cx: number, cz: number): void {
   let moved = false;
   let changed = first;
   const a = ns.m.instanceMatrix.array as Float32Array;
+  const D = 2 * R;
   for (let i = 0; i < ns.n; i++) {
+    // wrapTo written out: this loop visits every blade each pass, and a call per blade would box its numbers
     const ox = P[2 * i];
     const oz = P[2 * i + 1];
-    const x = wrapTo(ox, cx, R);
-    const z = wrapTo(oz, cz, R);
+    const dx = ox - cx;
+    const dz = oz - cz;
+    const x = dx > R ? ox - D * Math.ceil((dx - R) / D) : dx < -R ? ox + D * Math.ceil((-R - dx) / D) : ox;
+    const z = dz > R ? oz - D * Math.ceil((dz - R) / D) : dz < -R ? oz + D * Math.ceil((-R - dz) / D) : oz;
     if (!first && x === ox && z === oz) continue;
     P[2 * i] = x;
     P[2 * i + 1] = z;
