@@ -29,8 +29,8 @@ const VOLS: readonly (readonly ['vol' | 'vBee' | 'vAmb' | 'vFx' | 'vVoice', stri
   ['vVoice', 'Voix des autres joueurs'],
 ];
 
-/** The card's state: open or not, the card below, the tab shown, the key whose release is swallowed, build time. */
-export const SETTINGS = { open: false, from: 'start' as 'start' | 'pause', tab: 'pGfx', swallowUp: '', buildMs: 0 };
+/** The card's state: open or not, the card below, the tab shown, the key whose release is swallowed, build time, and the gamepad poll's timer while the card is open (0 when shut). */
+export const SETTINGS = { open: false, from: 'start' as 'start' | 'pause', tab: 'pGfx', swallowUp: '', buildMs: 0, poll: 0 };
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 // the binding rows and volume sliders, built once at start-up
@@ -103,6 +103,8 @@ export function openSettings(): void {
   $('ovSet')?.classList.remove(HIDE);
   setUi();
   $('setClose')?.focus();
+  // the gamepad is polled for a new binding only while the card is open, so flight pays no timer
+  if (SETTINGS.poll === 0) SETTINGS.poll = window.setInterval(rebindPoll, POLL_MS);
 }
 
 /** "Fermer": cancels any rebinding and gives the card below back its focus. */
@@ -110,6 +112,8 @@ export function closeSettings(): void {
   if (!SETTINGS.open) return;
   cancelRebind();
   SETTINGS.open = false;
+  if (SETTINGS.poll !== 0) window.clearInterval(SETTINGS.poll);
+  SETTINGS.poll = 0;
   CARDS.settings = false;
   CTL.over = null;
   $('ovSet')?.classList.add(HIDE);
@@ -351,7 +355,6 @@ export function initSettings(): void {
   const padSeen = () => { if (SETTINGS.open) setUi(); };
   window.addEventListener('gamepadconnected', padSeen);
   window.addEventListener('gamepaddisconnected', padSeen);
-  setInterval(rebindPoll, POLL_MS);
   showTab('pGfx');
   SETTINGS.buildMs = performance.now() - t0;
 }
