@@ -212,6 +212,19 @@ describe('tree trunks', () => {
   });
 });
 
+describe('trunks beside the line', () => {
+  it('a trunk the line passes within the margin of still stops the camera, however many trunks stand elsewhere', () => {
+    for (let i = 0; i < 200; i++) trees.push({ x: -150 + 1.5 * i, z: 60, r: 0.3, top: 10 });
+    trees.push({ x: 100, z: -101, r: 0.3, top: 10 });
+    // the line runs 0.4 from the trunk's axis: clear of the bark, inside the bark inflated by 0.2
+    const p = new THREE.Vector3(100.4, 5, -100.2);
+    const c = new THREE.Vector3(100.4, 5, -102);
+    keepOutOfSolids(c, p, 0.2);
+    expect([c.x, c.y]).toEqual([100.4, 5]);
+    expect(c.z).toBeCloseTo(-100.7 + CAM_PULL, 12);
+  });
+});
+
 describe('segment tests', () => {
   it.each([
     ['enters through a face', [-3, 0.5, 0], [6, 0, 0], 1 / 3],

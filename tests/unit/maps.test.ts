@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as THREE from 'three';
 import {
-  MAP_R, MAP_PX, MINI_SPAN, MAP_STATS, MAP_FEEDS, MINI,
+  MAP_R, MAP_PX, MINI_SPAN, MAP_STATS, MAP_FEEDS, MINI, LAYER_W,
   mapWorld, mapPixel, mapPixels, drawMapContent, drawBee, drawMini, drawBig,
   openMap, closeMap, mapOpen, mapWasRun, type MapWeb,
 } from '../../app/game/code/systems/maps';
@@ -36,7 +36,7 @@ function recorder() {
   const scaleOf = () => Math.hypot(m[0], m[1]);
   const g = {
     globalAlpha: 1, fillStyle: '', strokeStyle: '', lineWidth: 1, font: '', textAlign: '', textBaseline: '',
-    marks,
+    marks, canvas: {},
     setTransform(a: number, b: number, c: number, d: number, e: number, f: number) { m = [a, b, c, d, e, f]; },
     translate(x: number, y: number) { mul(1, 0, 0, 1, x, y); },
     rotate(a: number) { mul(Math.cos(a), Math.sin(a), -Math.sin(a), Math.cos(a), 0, 0); },
@@ -55,7 +55,7 @@ function recorder() {
     fillText(text: string, x: number, y: number) {
       marks.push({ kind: 'text', path: [], style: g.fillStyle, alpha: g.globalAlpha, lw: 0, text, font: g.font, at: tf(x, y), align: g.textAlign, base: g.textBaseline });
     },
-    drawImage() { marks.push({ kind: 'image', path: [], style: '', alpha: g.globalAlpha, lw: 0 }); },
+    drawImage(_i: unknown, x = 0, y = 0) { marks.push({ kind: 'image', path: [], style: '', alpha: g.globalAlpha, lw: 0, at: tf(x, y) }); },
   };
   return g;
 }
@@ -384,6 +384,61 @@ describe('mini-map', () => {
         expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(0.08 - 1e-9);
         expect(times[i] - times[i - 1]).toBeLessThan(0.08 + dt + 1e-9);
       }
+    }
+  });
+});
+
+describe("mini-map's still layer", () => {
+  const S_MINI = 140 / 110;
+  it('holds the fields, hive and webs at the mini-map scale, is copied under the moving markers, and is drawn again only when what it shows changes', () => {
+    S.pos.set(0, 3, 0);
+    S.yaw = Math.PI; // north up: the copy is not turned
+    patches.push(field(-60, 80, 1), field(30, -20, 0.5));
+    const web: MapWeb = { c: { x: 10, z: 10 }, ok: true };
+    MAP_FEEDS.webs = [web];
+    hornets.push(hornet(20, 0, false));
+    const lay = recorder();
+    const shot = () => {
+      const g = recorder();
+      MINI.t = 0;
+      drawMini(0.05, ctx(g), ctx(lay));
+      return g;
+    };
+    const n0 = MAP_STATS.layerN;
+    const g = shot();
+    expect(MAP_STATS.layerN).toBe(n0 + 1);
+    // the layer: field dots where the site's centre lies at the layer's centre, the hive hexagon, the web
+    expect(LAYER_W).toBe(Math.ceil(2 * MAP_R * S_MINI));
+    const fd = dots(lay).find((d) => d.fill === '#9b6bd6')!;
+    expect(fd.x).toBeCloseTo(LAYER_W / 2 - 60 * S_MINI, 9);
+    expect(fd.y).toBeCloseTo(LAYER_W / 2 + 80 * S_MINI, 9);
+    expect(lay.marks.some((k) => k.style === '#f5b301')).toBe(true);
+    expect(lay.marks.some((k) => k.kind === 'stroke' && k.style === 'rgba(255,255,255,0.9)')).toBe(true);
+    expect(dots(lay).some((d) => d.fill === '#d22')).toBe(false); // hornets move: never in the layer
+    // the mini-map: the layer copied with its centre on the world origin, then the hornet over it
+    const img = g.marks.findIndex((k) => k.kind === 'image');
+    expect(g.marks[img].at![0]).toBeCloseTo(140 - LAYER_W / 2, 9);
+    expect(g.marks[img].at![1]).toBeCloseTo(140 - LAYER_W / 2, 9);
+    const h = g.marks.findIndex((k) => k.style === '#d22');
+    expect(h).toBeGreaterThan(img);
+    expect(g.marks.some((k) => k.style === '#9b6bd6')).toBe(false);
+    // nothing changed, the hornet moved: the layer stays
+    hornets[0].pos.x = 25;
+    shot();
+    expect(MAP_STATS.layerN).toBe(n0 + 1);
+    // each change it shows draws it again, once
+    const changes: [string, () => void][] = [
+      ['a field drained a little', () => { patches[1].nec -= 3; patches[1].pol -= 2; }],
+      ['a web torn', () => { web.ok = false; }],
+      ['a web added', () => { MAP_FEEDS.webs = [web, { c: { x: -5, z: 4 }, ok: true }]; }],
+    ];
+    let n = n0 + 1;
+    for (const [, change] of changes) {
+      change();
+      shot();
+      expect(MAP_STATS.layerN).toBe(++n);
+      shot();
+      expect(MAP_STATS.layerN).toBe(n);
     }
   });
 });

@@ -46,18 +46,50 @@ function sendVec2(this: VecUniform, gl: VecGL, v: VecLike): void {
   gl.uniform2fv(this.addr, F2);
 }
 
-/** vec3 (a vector, a colour or an array): sent when changed. */
-function sendVec3(this: VecUniform, gl: VecGL, v: VecLike): void {
-  const c = this.cache;
-  let x: number, y: number, z: number;
-  if (v.x !== undefined) { x = v.x; y = v.y as number; z = v.z as number; }
-  else if (v.r !== undefined) { x = v.r; y = v.g as number; z = v.b as number; }
-  else { x = v[0]; y = v[1]; z = v[2]; }
+// A vec3 uniform is handed vectors, colours or arrays. One sender reading all three kinds sees too many
+// shapes to read their numbers in place, and boxes each number it reads; so each uniform keeps the sender
+// of the kind it was first handed, and goes back to choosing only if it is ever handed another kind.
+
+/** vec3 handed a vector (x y z): sent when changed. */
+function sendXyz(this: VecUniform & { setValue: unknown }, gl: VecGL, v: VecLike): void {
+  const x = v.x;
+  if (x === undefined) { sendVec3.call(this, gl, v); return; }
+  const y = v.y as number, z = v.z as number, c = this.cache;
   if (c[0] === x && c[1] === y && c[2] === z) return;
   c[0] = F3[0] = x;
   c[1] = F3[1] = y;
   c[2] = F3[2] = z;
   gl.uniform3fv(this.addr, F3);
+}
+
+/** vec3 handed a colour (r g b): sent when changed. */
+function sendRgb(this: VecUniform & { setValue: unknown }, gl: VecGL, v: VecLike): void {
+  const x = v.r;
+  if (x === undefined || v.x !== undefined) { sendVec3.call(this, gl, v); return; }
+  const y = v.g as number, z = v.b as number, c = this.cache;
+  if (c[0] === x && c[1] === y && c[2] === z) return;
+  c[0] = F3[0] = x;
+  c[1] = F3[1] = y;
+  c[2] = F3[2] = z;
+  gl.uniform3fv(this.addr, F3);
+}
+
+/** vec3 handed an array: sent when changed. */
+function sendArr3(this: VecUniform & { setValue: unknown }, gl: VecGL, v: VecLike): void {
+  if (v.x !== undefined || v.r !== undefined) { sendVec3.call(this, gl, v); return; }
+  const x = v[0], y = v[1], z = v[2], c = this.cache;
+  if (c[0] === x && c[1] === y && c[2] === z) return;
+  c[0] = F3[0] = x;
+  c[1] = F3[1] = y;
+  c[2] = F3[2] = z;
+  gl.uniform3fv(this.addr, F3);
+}
+
+/** vec3 (a vector, a colour or an array): keeps the sender of the kind handed, and sends through it. */
+function sendVec3(this: VecUniform & { setValue: unknown }, gl: VecGL, v: VecLike): void {
+  const send = v.x !== undefined ? sendXyz : v.r !== undefined ? sendRgb : sendArr3;
+  this.setValue = send;
+  send.call(this, gl, v);
 }
 
 /** vec4: sent when changed. */

@@ -176,8 +176,13 @@ function firstHit(c: THREE.Vector3, p: THREE.Vector3, margin: number): number {
   const mb = inflation(margin, boxGap(p));
   let t = boxHit(p.x, p.y, p.z, dx, dy, dz, B.x + mb, B.z + mb, B.top + mb);
   if (t < 0) t = 2;
+  // the segment's ground box: a trunk whose inflated circle lies wholly outside it cannot be met, and most
+  // trunks of a forest are skipped here without a call
+  const x0 = Math.min(p.x, c.x) - margin, x1 = Math.max(p.x, c.x) + margin;
+  const z0 = Math.min(p.z, c.z) - margin, z1 = Math.max(p.z, c.z) + margin;
   for (let i = 0; i < trees.length; i++) {
     const tr = trees[i];
+    if (tr.x + tr.r < x0 || tr.x - tr.r > x1 || tr.z + tr.r < z0 || tr.z - tr.r > z1) continue;
     const mt = inflation(margin, trunkGap(p, tr));
     const h = trunkHit(p.x, p.y, p.z, dx, dy, dz, tr.x, tr.z, tr.r + mt, tr.top + mt);
     if (h >= 0 && h < t) t = h;

@@ -88,8 +88,8 @@ interface MapTree { x: number; z: number; coll?: boolean }
  */
 export const MAP_FEEDS: { webs: readonly MapWeb[]; players: readonly MapPlayer[] } = { webs: [], players: [] };
 
-/** Cost of the maps for the benchmark: ms of the background, of the last mini-map and site-map drawings, and their counts. */
-export const MAP_STATS = { baseMs: 0, miniMs: 0, miniSum: 0, miniN: 0, bigMs: 0, bigN: 0, northX: 0, northY: 0 };
+/** Cost of the maps for the benchmark: ms of the background, of the last mini-map and site-map drawings, and their counts (the mini-map's still layer's too). */
+export const MAP_STATS = { baseMs: 0, miniMs: 0, miniSum: 0, miniN: 0, bigMs: 0, bigN: 0, northX: 0, northY: 0, layerN: 0 };
 
 // ---- state ----
 /** The site map card is shown. */
@@ -103,6 +103,8 @@ export const MINI = { t: 0 };
 export let mapBase: HTMLCanvasElement | null = null;
 let mini: CanvasRenderingContext2D | null = null;
 let big: CanvasRenderingContext2D | null = null;
+/** The mini-map's still layer (see layerStale), made with the mini-map's surface. */
+let layer: CanvasRenderingContext2D | null = null;
 let ovMap: HTMLElement | null = null;
 let closeBtn: HTMLElement | null = null;
 
@@ -227,6 +229,12 @@ function fillRing(g: CanvasRenderingContext2D, fill: string, width: number, ink:
 
 /** Every marker, in layers, in a frame whose origin is the world origin; s px per unit, mk the marker unit. */
 export function drawMapContent(g: CanvasRenderingContext2D, s: number, mk: number): void {
+  drawStill(g, s, mk);
+  drawMoving(g, s, mk);
+}
+
+/** What changes seldom: the background, the fields, the blossom trees, the hive and the whole webs. */
+function drawStill(g: CanvasRenderingContext2D, s: number, mk: number): void {
   // background
   if (mapBase) g.drawImage(mapBase, -MAP_R * s, -MAP_R * s, 2 * MAP_R * s, 2 * MAP_R * s);
   // flower fields: brighter the fuller, blossom-tree fields as pale dots
@@ -268,6 +276,10 @@ export function drawMapContent(g: CanvasRenderingContext2D, s: number, mk: numbe
     }
     g.stroke();
   }
+}
+
+/** What moves: the other online players, the hornets. */
+function drawMoving(g: CanvasRenderingContext2D, s: number, mk: number): void {
   // other online players
   const pl = MAP_FEEDS.players;
   for (let i = 0; i < pl.length; i++) dot(g, pl[i].x * s, pl[i].z * s, 0.9 * mk, PLAYER, WHITE);
@@ -293,10 +305,57 @@ export function drawBee(g: CanvasRenderingContext2D, x: number, z: number, ang: 
   g.restore();
 }
 
+// ---- the mini-map's still layer ----
+// The mini-map is drawn about twelve times a second, but its background, fields, trees, hive and webs change
+// seldom. They are drawn into a layer covering the whole map at the mini-map's scale, again only when one of
+// them changes (a field's fullness by 1/64 or across the empty mark, a web torn or mended, the background or a
+// tree added), and each mini-map drawing copies the layer in one call: far fewer calls into the canvas per frame.
+
+/** Side of the still layer, px. */
+export const LAYER_W = Math.ceil(2 * MAP_R * MINI_S);
+/** What the layer was last drawn from, one number per field, per web, then the background and the trees. */
+let layerKey = new Int32Array(0);
+
+/** True when something the layer shows has changed since it was drawn (and remembers the new state). */
+export function layerStale(): boolean {
+  const webs = MAP_FEEDS.webs;
+  const n = patches.length + webs.length + 1;
+  let stale = false;
+  if (layerKey.length !== n) {
+    layerKey = new Int32Array(n).fill(-1);
+    stale = true;
+  }
+  let k = 0;
+  for (let i = 0; i < patches.length; i++, k++) {
+    const full = fieldFull(patches[i]);
+    const q = 2 * Math.round(full * 64) + (full > FULL_MIN ? 1 : 0);
+    if (layerKey[k] !== q) { layerKey[k] = q; stale = true; }
+  }
+  for (let i = 0; i < webs.length; i++, k++) {
+    const q = webs[i].ok ? 1 : 0;
+    if (layerKey[k] !== q) { layerKey[k] = q; stale = true; }
+  }
+  const q = 2 * MAP_TREES.length + (mapBase ? 1 : 0);
+  if (layerKey[k] !== q) { layerKey[k] = q; stale = true; }
+  return stale;
+}
+
+/** Draws the still layer afresh, the world origin at its centre. */
+function paintLayer(l: CanvasRenderingContext2D): void {
+  l.setTransform(1, 0, 0, 1, 0, 0);
+  l.clearRect(0, 0, LAYER_W, LAYER_W);
+  l.translate(LAYER_W / 2, LAYER_W / 2);
+  drawStill(l, MINI_S, MINI_MK);
+  MAP_STATS.layerN++;
+}
+
 // ---- the two maps ----
 
-/** The mini-map round the bee, heading up, at most every 0.08 s; g defaults to the HUD's surface. */
-export function drawMini(dt: number, g: CanvasRenderingContext2D | null = mini): void {
+/**
+ * The mini-map round the bee, heading up, at most every 0.08 s; g defaults to the HUD's surface, lay to the
+ * still layer (null: everything drawn straight onto g).
+ */
+export function drawMini(dt: number, g: CanvasRenderingContext2D | null = mini, lay: CanvasRenderingContext2D | null = layer): void {
   MINI.t -= dt;
   if (MINI.t > 0 || !g) return;
   MINI.t = MINI_EVERY;
@@ -315,7 +374,11 @@ export function drawMini(dt: number, g: CanvasRenderingContext2D | null = mini):
   g.translate(MINI_C, MINI_C);
   g.rotate(a);
   g.translate(-S.pos.x * MINI_S, -S.pos.z * MINI_S);
-  drawMapContent(g, MINI_S, MINI_MK);
+  if (lay) {
+    if (layerStale()) paintLayer(lay);
+    g.drawImage(lay.canvas, -LAYER_W / 2, -LAYER_W / 2);
+    drawMoving(g, MINI_S, MINI_MK);
+  } else drawMapContent(g, MINI_S, MINI_MK);
   g.restore();
   // the bee at the centre
   drawBee(g, MINI_C, MINI_C, 0, MINI_MK);
@@ -414,6 +477,9 @@ export function initMaps(): void {
   if (m) {
     m.width = m.height = MINI_W;
     mini = m.getContext('2d');
+    const l = document.createElement('canvas');
+    l.width = l.height = LAYER_W;
+    layer = l.getContext('2d');
     m.addEventListener('click', () => openMap());
   }
   if (b) {

@@ -10,7 +10,7 @@ import { WS } from '../scale';
 import { H, POND, inPondOf, type Pond } from '../terrain';
 import { scene } from '../render';
 import { L, tex } from '../materials';
-import { FLORA_DEF, floraLite, floraMat, ring, petal, solid, merge, place } from './floraKit';
+import { FLORA_DEF, floraLite, floraMat, floraMatFor, ring, petal, solid, merge, place } from './floraKit';
 import { patches, TYPES, type Field, type FieldType, type Tip } from './fields';
 import { trees } from './trees';
 
@@ -392,7 +392,7 @@ export function buildBlossom(): void {
     // bark
     const bark = mergeBark(T.bark);
     bark.applyMatrix4(frame);
-    const bm = new THREE.Mesh(bark, floraMat);
+    const bm = new THREE.Mesh(bark, floraMatFor(false, false));
     bm.name = 'bark';
     scene.add(bm);
     BLOSSOM.tris += trisOf(bark);

@@ -330,6 +330,15 @@ export const tris = (g: THREE.BufferGeometry): number => (g.index ? g.index.coun
 
 /** The one material of every kit geometry: matte, vertex colours, both faces. */
 export const floraMat: THREE.Material = matte({ vertexColors: true, side: THREE.DoubleSide });
+// The same look for plain meshes and for instance sets without their own colours. A material the renderer
+// meets both ways looks its program up again at every switch between them, every frame, and allocates for it.
+const FLORA_PLAIN: THREE.Material = floraMat.clone();
+const FLORA_UNTINTED: THREE.Material = floraMat.clone();
+
+/** The kit's material for a mesh drawn plain, instanced with per-instance colours, or instanced without them. */
+export function floraMatFor(instanced: boolean, tinted: boolean): THREE.Material {
+  return !instanced ? FLORA_PLAIN : tinted ? floraMat : FLORA_UNTINTED;
+}
 
 /** A strap leaf rising at about 54° and arching over; placed at stem bases. */
 export const leafGeo: THREE.BufferGeometry = merge([

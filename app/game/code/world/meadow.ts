@@ -10,7 +10,7 @@ import { WS, FS } from '../scale';
 import { H, POND, inPondOf, type Pond } from '../terrain';
 import { L, windify } from '../materials';
 import { scene } from '../render';
-import { floraLite, floraMat, tris } from './floraKit';
+import { floraLite, floraMatFor, tris } from './floraKit';
 import { decorAdd, decorTop } from './decor';
 
 // ---- constants ----
@@ -256,7 +256,7 @@ export function buildMeadow(site: SiteKey = WORLD, q: number = Q): void {
   if (rows.length) {
     const mf = meadowFlowers(site, q, rnd, g);
     addSet(mf.stems, unit(0.04, 0.05, 4, true), L(STEM_COL), 'meadow:stems');
-    rows.forEach((w, i) => addSet(mf.heads[i], floraLite(w.kind), floraMat, 'meadow:' + w.kind + ':' + i));
+    rows.forEach((w, i) => addSet(mf.heads[i], floraLite(w.kind), floraMatFor(true, mf.heads[i].c !== null), 'meadow:' + w.kind + ':' + i));
     for (const l of mf.land) decorAdd(l.x, l.y, l.z, l.kind);
   }
   // the fir forest closing the Alpine meadow
