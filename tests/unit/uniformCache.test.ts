@@ -1,6 +1,7 @@
 // The renderer's uniform memories made typed on a program's first use: which ones, what they keep, and when.
 import { describe, it, expect } from 'vitest';
-import { typedCaches, typedMemory, typedUniforms } from '../../app/game/code/uniformCache';
+import * as THREE from 'three';
+import { typedCaches, typedMemory, typedUniforms, convertOnChange } from '../../app/game/code/uniformCache';
 
 const FLOAT = 0x1406, VEC3 = 0x8b51, MAT3 = 0x8b5b, MAT4 = 0x8b5c, INT = 0x1404, SAMPLER_2D = 0x8b5e, SHADOW_2D = 0x8b62, BOOL = 0x8b56, BVEC2 = 0x8b57;
 
@@ -95,3 +96,32 @@ describe('typed uniform memories', () => {
     expect(sent).toEqual([['3fv', [1, 2, 3]], ['3fv', [0.5, 0.25, 1]], ['3fv', [4, 5, 6]], ['2fv', [7, 8]], ['4fv', [1, 2, 3, 4]]]);
   });
 });
+
+describe('a colour converted once per change', () => {
+  it('answers as three would in each colour space, converting again only when the colour or an unseen space comes', () => {
+    const fog = new THREE.Color(0.2, 0.5, 0.9);
+    const plain = fog.clone();
+    let conversions = 0;
+    const getRGB = fog.getRGB;
+    fog.getRGB = function (this: THREE.Color, t: THREE.RGB, s?: string) { conversions++; return getRGB.call(this, t, s); } as typeof fog.getRGB;
+    convertOnChange(fog);
+    const out = { r: 0, g: 0, b: 0 };
+    const want = (s?: string) => plain.getRGB({ r: 0, g: 0, b: 0 }, s);
+    const spaces = [THREE.SRGBColorSpace, THREE.LinearSRGBColorSpace, undefined];
+    // alternating the screen's space and a linear target's, many times: two conversions in all
+    for (let i = 0; i < 10; i++) for (const s of spaces.slice(0, 2)) expect(fog.getRGB(out, s)).toEqual(want(s));
+    expect(conversions).toBe(2);
+    // a third kind of call takes a slot: still right
+    expect(fog.getRGB(out)).toEqual(want(undefined));
+    expect(fog.getRGB(out, THREE.SRGBColorSpace)).toEqual(want(THREE.SRGBColorSpace));
+    // the weather moves the colour: converted afresh
+    fog.setRGB(0.7, 0.1, 0.3);
+    plain.setRGB(0.7, 0.1, 0.3);
+    const n = conversions;
+    expect(fog.getRGB(out, THREE.SRGBColorSpace)).toEqual(want(THREE.SRGBColorSpace));
+    expect(fog.getRGB(out, THREE.SRGBColorSpace)).toEqual(want(THREE.SRGBColorSpace));
+    expect(conversions).toBe(n + 1);
+    expect(out.r).not.toBeCloseTo(0.7, 3); // the sRGB curve was applied
+  });
+});
+

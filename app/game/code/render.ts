@@ -7,7 +7,7 @@ import { BokehShader } from 'three/addons/shaders/BokehShader.js';
 import { WD, COSMOS } from './sites';
 import { Q, ULTRA, TOUCH } from './quality';
 import { readKey, writeKey, STORE_KEYS } from './storage';
-import { typedUniforms } from './uniformCache';
+import { typedUniforms, convertOnChange } from './uniformCache';
 import { sortWithoutCopies } from './renderSort';
 
 // ---- renderer settings per level ----
@@ -30,6 +30,7 @@ export const SKY = new THREE.Color(WD.sky);
 export const scene = new THREE.Scene();
 scene.background = SKY.clone();
 scene.fog = new THREE.Fog(WD.sky, WD.fog[0], WD.fog[1] * (Q === 0 ? 0.7 : 1));
+convertOnChange(scene.fog.color);
 
 export const cam = new THREE.PerspectiveCamera(62, 16 / 10, 0.015, 1600);
 

@@ -5,7 +5,7 @@
 // uniform whose memory holds numbers a typed array instead, the moment the renderer first reads the
 // program's uniforms, before any value is sent: the renderer's shared copy helpers then only ever see
 // typed memories (seeing both kinds, they would allocate on every copy again), and the upload allocates nothing.
-import type * as THREE from 'three';
+import * as THREE from 'three';
 
 /** Element counts of the single uniforms whose memory holds numbers (WebGL enums): float, int and uint vectors, matrices. */
 const SINGLE_SIZES: Readonly<Record<number, number>> = {
@@ -186,4 +186,40 @@ export function typedUniforms(programs: THREE.WebGLProgram[] | null | undefined)
       return push.apply(this, added);
     },
   });
+}
+
+// ---- a colour converted once per change ----
+// At every switch of material the renderer asks the fog colour for its values in the output colour space,
+// and converting them (the sRGB curve on each channel) boxes numbers each time, tens of times a frame. The
+// fog's own colour answers from a memory of its last conversion per colour space instead, converting again
+// only when the colour changed.
+
+/** One remembered conversion: the colour it was made from, the colour space, and the result. */
+interface Converted { r: number; g: number; b: number; space: string; out: THREE.Color }
+
+/** Makes c answer getRGB from two remembered conversions (the screen's and a linear target's, say), made again on change. */
+export function convertOnChange(c: THREE.Color): void {
+  const getRGB = c.getRGB;
+  const memo: Converted[] = [0, 1].map(() => ({ r: NaN, g: NaN, b: NaN, space: '', out: new THREE.Color() }));
+  let next = 0; // the slot a new colour space takes
+  c.getRGB = function (this: THREE.Color, target: THREE.RGB, space?: string): THREE.RGB {
+    const s = space === undefined ? '' : space;
+    let m = memo[0].space === s ? memo[0] : memo[1].space === s ? memo[1] : null;
+    if (m === null) {
+      m = memo[next];
+      next = 1 - next;
+      m.space = s;
+      m.r = NaN;
+    }
+    if (m.r !== this.r || m.g !== this.g || m.b !== this.b) {
+      m.r = this.r;
+      m.g = this.g;
+      m.b = this.b;
+      getRGB.call(this, m.out, space);
+    }
+    target.r = m.out.r;
+    target.g = m.out.g;
+    target.b = m.out.b;
+    return target;
+  };
 }
