@@ -1,6 +1,8 @@
 // The renderer's draw order sorted in place: the same order as the renderer's own comparators, stable, no copies.
 import { describe, it, expect } from 'vitest';
-import { sortItems, opaqueBefore, transparentBefore, sortWithoutCopies } from '../../app/game/code/renderSort';
+import { sortItems, opaqueBefore, transparentBefore, keptList, keepListRoom } from '../../app/game/code/renderSort';
+// the renderer's own list, to hold ours against
+import { WebGLRenderList, WebGLRenderLists } from 'three/src/renderers/webgl/WebGLRenderLists.js';
 
 type It = { groupOrder: number; renderOrder: number; material: { id: number }; materialVariant: number; z: number; id: number };
 
@@ -39,15 +41,45 @@ describe('draw order sorted in place', () => {
     sortItems(twins, opaqueBefore);
     expect(twins.map((t) => t.tag)).toEqual(want);
 
-    const list = { opaque: items(12, 5), transmissive: [] as It[], transparent: items(9, 6), sort: (_co?: unknown, _ct?: unknown) => { builtIn++; } };
-    let builtIn = 0;
-    const lists = { get: () => list };
-    sortWithoutCopies(lists as never);
-    const got = lists.get();
-    got.sort(null, null);
-    expect([got.opaque, got.transparent]).toEqual([[...list.opaque].sort(painter), [...list.transparent].sort(reversePainter)]);
-    expect(builtIn).toBe(0);
-    got.sort(() => 0, null);
-    expect(builtIn).toBe(1);
+  });
+
+  it("a kept list holds what the renderer's own list holds, frame after frame, longer and shorter, in the same arrays", () => {
+    let seed = 7;
+    const r = (k: number) => { seed = (seed * 16807) % 2147483647; return seed % k; };
+    const mats = [{ id: 1 }, { id: 2, transparent: true }, { id: 3, transmission: 0.5 }, { id: 4 }];
+    const objs = Array.from({ length: 60 }, (_, i) => ({ id: 100 + i, renderOrder: r(2), isInstancedMesh: r(2) === 1 || undefined, isSkinnedMesh: r(4) === 0 || undefined }));
+    const theirs = (WebGLRenderList as unknown as () => ReturnType<typeof keptList>)();
+    const ours = keptList();
+    const arrays = [ours.opaque, ours.transmissive, ours.transparent];
+    const view = (l: ReturnType<typeof keptList>) => [l.opaque, l.transmissive, l.transparent].map((a) => a.map((it) => ({ ...it })));
+    const cam = { reversedDepth: false };
+    for (const count of [40, 60, 12, 0, 33, 55]) {
+      for (const l of [theirs, ours]) l.init();
+      for (let k = 0; k < count; k++) {
+        const o = objs[r(objs.length)], m = mats[r(mats.length)], z = r(9) / 4, g = r(2), grp = r(3) === 0 ? { start: k } : null;
+        cam.reversedDepth = r(5) === 0;
+        for (const l of [theirs, ours]) l.push(o as never, null, m as never, g, z, grp, cam);
+      }
+      if (count === 33) for (const l of [theirs, ours]) l.unshift(objs[0] as never, null, mats[1] as never, 0, 1, null);
+      for (const l of [theirs, ours]) { l.finish(); l.sort(null, null); }
+      expect(view(ours)).toEqual(view(theirs));
+    }
+    expect(arrays.every((a, i) => a === [ours.opaque, ours.transmissive, ours.transparent][i])).toBe(true); // the same arrays throughout
+    // a custom order on one side sorts with it, the other side with the built-in order
+    for (const l of [theirs, ours]) { l.init(); for (let k = 0; k < 20; k++) l.push(objs[k] as never, null, mats[k % 2] as never, 0, k % 3, null, cam); l.finish(); l.sort((a: { id: number }, b: { id: number }) => b.id - a.id, null); }
+    expect(view(ours)).toEqual(view(theirs));
+  });
+
+  it('the renderer asks for a kept list per scene and nesting depth, the same one each time; dispose starts afresh', () => {
+    const lists = (WebGLRenderLists as unknown as () => { get: (s: object, d: number) => unknown; dispose: () => void })();
+    keepListRoom(lists as never);
+    const a = {}, b = {};
+    const l0 = lists.get(a, 0), l1 = lists.get(a, 1);
+    expect(l0).not.toBe(l1);
+    expect(lists.get(a, 0)).toBe(l0);
+    expect(lists.get(b, 0)).not.toBe(l0);
+    expect(Object.keys(l0 as object).sort()).toEqual(['finish', 'init', 'opaque', 'push', 'sort', 'transmissive', 'transparent', 'unshift']);
+    lists.dispose();
+    expect(lists.get(a, 0)).not.toBe(l0);
   });
 });

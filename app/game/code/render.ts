@@ -8,7 +8,7 @@ import { WD, COSMOS } from './sites';
 import { Q, ULTRA, TOUCH } from './quality';
 import { readKey, writeKey, STORE_KEYS } from './storage';
 import { typedUniforms, convertOnChange } from './uniformCache';
-import { sortWithoutCopies } from './renderSort';
+import { keepListRoom } from './renderSort';
 
 // ---- renderer settings per level ----
 
@@ -88,7 +88,7 @@ export function initRenderer(): boolean {
     return false;
   }
   typedUniforms(renderer.info.programs); // before the renderer makes its first program
-  sortWithoutCopies(renderer.renderLists as never); // its draw order, sorted without copying the lists
+  keepListRoom(renderer.renderLists as never); // its draw lists: kept from frame to frame, sorted without copies
   renderer.setPixelRatio(pixelRatioFor(Q, ULTRA, dpr));
   renderer.toneMapping = THREE.ACESFilmicToneMapping;
   renderer.toneMappingExposure = 1.0;

@@ -1,8 +1,8 @@
-// The renderer orders its draws each frame (opaque front to back by material, transparent back to front).
-// The built-in array sort copies the whole list into a scratch array on every call, and its comparator's
-// number results are boxed, so each frame's three sorts allocated about 1.5 KB. This gives each of the
-// renderer's lists a sort of its own with the same order: a merge sort through scratch arrays that grow
-// with the longest list seen and are kept, comparing with true/false.
+// The renderer's draw lists. It orders its draws each frame (opaque front to back by material, transparent
+// back to front); the built-in array sort copies the whole list into a scratch array on every call, and its
+// comparator's number results are boxed, so each frame's three sorts allocated about 1.5 KB. The lists here
+// sort with the same order through a merge sort whose scratch arrays grow with the longest list seen and are
+// kept, comparing with true/false, and they keep their storage from frame to frame (see keptList).
 import type * as THREE from 'three';
 
 /** What the sort reads of a render item. */
@@ -54,23 +54,126 @@ export function sortItems(a: Item[], before: (a: Item, b: Item) => boolean): voi
   if (src !== a) for (let i = 0; i < n; i++) a[i] = src[i];
 }
 
-/** Once, after the renderer is made: every render list it hands out sorts with sortItems (custom orders keep the built-in sort). */
-export function sortWithoutCopies(lists: Lists | undefined): void {
-  if (!lists || typeof lists.get !== 'function') return;
-  const get = lists.get;
-  const done = new WeakSet<List>();
-  lists.get = (scene, depth) => {
-    const l = get(scene, depth);
-    if (!done.has(l)) {
-      done.add(l);
-      const builtIn = l.sort;
-      l.sort = (co, ct) => {
-        if (co || ct) return builtIn(co, ct);
-        sortItems(l.opaque, opaqueBefore);
-        sortItems(l.transmissive, transparentBefore);
-        sortItems(l.transparent, transparentBefore);
-      };
+// ---- lists that keep their room ----
+// The renderer empties its three lists at the start of every frame by setting their length to 0, which
+// also gives back their storage: each frame they grow again, step by step, for every item pushed. These
+// lists keep their items in place from frame to frame and set their lengths once, when a frame's list is
+// complete, so their storage stays as long as the frames stay alike.
+
+/** A draw as the renderer queues it (as its own list makes them). */
+interface RenderItem {
+  id: number | null; object: unknown; geometry: unknown; material: unknown; materialVariant: number;
+  groupOrder: number; renderOrder: number; z: number; group: unknown;
+}
+interface Queued { id: number; renderOrder: number; isInstancedMesh?: boolean; isSkinnedMesh?: boolean }
+interface QueuedMaterial { id: number; transmission?: number; transparent?: boolean }
+
+/** The renderer's sort key for the kind of object: instanced 2, skinned 1. */
+const variantOf = (o: Queued): number => (o.isInstancedMesh ? 2 : 0) + (o.isSkinnedMesh ? 1 : 0);
+
+/** One render list: what the renderer calls on it, with the same items, order and clean-up as its own. */
+export function keptList() {
+  const items: RenderItem[] = [];
+  let used = 0;
+  const opaque: Item[] = [], transmissive: Item[] = [], transparent: Item[] = [];
+  const n = { o: 0, m: 0, t: 0 };
+
+  /** The next item of this frame, made only the first time the list is this long. */
+  function next(object: Queued, geometry: unknown, material: QueuedMaterial, groupOrder: number, z: number, group: unknown): RenderItem {
+    let r = items[used];
+    if (r === undefined) {
+      r = { id: object.id, object, geometry, material, materialVariant: variantOf(object), groupOrder, renderOrder: object.renderOrder, z, group };
+      items[used] = r;
+    } else {
+      r.id = object.id;
+      r.object = object;
+      r.geometry = geometry;
+      r.material = material;
+      r.materialVariant = variantOf(object);
+      r.groupOrder = groupOrder;
+      r.renderOrder = object.renderOrder;
+      r.z = z;
+      r.group = group;
     }
-    return l;
+    used++;
+    return r;
+  }
+  /** Writes it at place k of a, growing a only past its longest length. */
+  const put = (a: Item[], k: number, it: RenderItem): void => {
+    if (k < a.length) a[k] = it as unknown as Item;
+    else a.push(it as unknown as Item);
+  };
+  /** Sets the three lengths to this frame's counts. */
+  const settle = (): void => {
+    opaque.length = n.o;
+    transmissive.length = n.m;
+    transparent.length = n.t;
+  };
+  const list = {
+    opaque, transmissive, transparent,
+    /** A new frame: nothing queued (the lengths are set at finish). */
+    init(): void {
+      used = 0;
+      n.o = n.m = n.t = 0;
+    },
+    /** Queues a draw: transmissive, transparent or opaque; a reversed depth buffer inverts z. */
+    push(object: Queued, geometry: unknown, material: QueuedMaterial, groupOrder: number, z: number, group: unknown, camera?: { reversedDepth?: boolean }): void {
+      const r = next(object, geometry, material, groupOrder, camera && camera.reversedDepth === true ? -z : z, group);
+      if ((material.transmission as number) > 0) put(transmissive, n.m++, r);
+      else if (material.transparent === true) put(transparent, n.t++, r);
+      else put(opaque, n.o++, r);
+    },
+    /** Queues a draw in front of its list (rare: the lengths are set first). */
+    unshift(object: Queued, geometry: unknown, material: QueuedMaterial, groupOrder: number, z: number, group: unknown): void {
+      const r = next(object, geometry, material, groupOrder, z, group) as unknown as Item;
+      settle();
+      if ((material.transmission as number) > 0) { transmissive.unshift(r); n.m++; }
+      else if (material.transparent === true) { transparent.unshift(r); n.t++; }
+      else { opaque.unshift(r); n.o++; }
+    },
+    /** The frame's lists are complete: their lengths, and the unused items let go of what they held. */
+    finish(): void {
+      settle();
+      for (let i = used; i < items.length; i++) {
+        const r = items[i];
+        if (r.id === null) break;
+        r.id = null;
+        r.object = r.geometry = r.material = r.group = null;
+      }
+    },
+    /** The built-in orders without copies; custom orders sort with the array's own sort. */
+    sort(co?: ((a: Item, b: Item) => number) | null, ct?: ((a: Item, b: Item) => number) | null): void {
+      if (co || ct) {
+        if (opaque.length > 1) opaque.sort(co || painterOrder);
+        if (transmissive.length > 1) transmissive.sort(ct || reversePainterOrder);
+        if (transparent.length > 1) transparent.sort(ct || reversePainterOrder);
+        return;
+      }
+      sortItems(opaque, opaqueBefore);
+      sortItems(transmissive, transparentBefore);
+      sortItems(transparent, transparentBefore);
+    },
+  };
+  return list;
+}
+
+/** The built-in comparators, for a custom order given on one side only. */
+const painterOrder = (a: Item, b: Item): number => (opaqueBefore(a, b) ? -1 : opaqueBefore(b, a) ? 1 : 0);
+const reversePainterOrder = (a: Item, b: Item): number => (transparentBefore(a, b) ? -1 : transparentBefore(b, a) ? 1 : 0);
+
+/** Once, after the renderer is made: the render lists it asks for, per scene and nesting depth, are kept lists. */
+export function keepListRoom(lists: Lists | undefined): void {
+  if (!lists || typeof lists.get !== 'function') return;
+  let byScene = new WeakMap<object, ReturnType<typeof keptList>[]>();
+  (lists as unknown as { get: (scene: object, depth: number) => unknown }).get = (scene, depth) => {
+    let a = byScene.get(scene);
+    if (!a) byScene.set(scene, (a = []));
+    while (a.length <= depth) a.push(keptList());
+    return a[depth];
+  };
+  const dispose = (lists as unknown as { dispose?: () => void }).dispose;
+  (lists as unknown as { dispose: () => void }).dispose = () => {
+    byScene = new WeakMap();
+    if (dispose) dispose();
   };
 }
