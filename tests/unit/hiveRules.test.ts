@@ -300,6 +300,10 @@ describe('inside the hive', () => {
 
   it('workers: 30 above level 0, on their comb faces, head up while climbing, head down coming down', () => {
     expect(INSIDE.workers.length).toBe(30);
+    const sets = INSIDE.group.children.filter((o): o is THREE.InstancedMesh => (o as THREE.InstancedMesh).isInstancedMesh);
+    expect(sets.length).toBe(2);
+    const got = new THREE.Matrix4();
+    const want = new THREE.Matrix4();
     for (const t of [0, 3.7, 41]) {
       placeWorkers(t);
       INSIDE.workers.forEach((w, j) => {
@@ -310,6 +314,16 @@ describe('inside the hive', () => {
         expect(w.g.position.y).toBeCloseTo(0.55 + Math.sin(0.7 * s) * 1.65);
         const head = new THREE.Vector3(0, 0, 1).applyEuler(w.g.rotation);
         expect(Math.sign(head.y)).toBe(Math.cos(0.7 * s) > 0 ? 1 : -1);
+        // what is drawn: body and head spheres placed and turned with the worker, the head ahead of the body
+        w.g.updateMatrix();
+        const [body, headSet] = sets;
+        body.getMatrixAt(j, got);
+        want.multiplyMatrices(w.g.matrix, new THREE.Matrix4().makeScale(0.035, 0.035, 0.06));
+        got.elements.forEach((e, i) => expect(e).toBeCloseTo(want.elements[i], 5));
+        headSet.getMatrixAt(j, got);
+        const hp = new THREE.Vector3().setFromMatrixPosition(got).sub(w.g.position);
+        expect(hp.length()).toBeCloseTo(0.07, 5);
+        expect(Math.sign(hp.y)).toBe(Math.sign(head.y));
       });
     }
   });

@@ -64,6 +64,9 @@ const WEB_DRAW_D2 = 70 * 70;
 const ORB_DRAW_D2 = 30 * 30;
 const CRAB_DRAW_D2 = 22 * 22;
 const SHADOW_D2 = 9 * 9;
+// a web farther from the bee than its radius and this much is not tested for a crossing: the bee moves at most
+// about 1.3 units in a frame (boost and climb, the longest step), so it cannot reach the web's disc in one frame
+const TEST_MARGIN = 3;
 
 // ---- texts ----
 export const STUCK_MSG = "Collée dans une toile d'araignée ! Appuyez vite plusieurs fois sur ▲ (Espace) ou touchez l'écran !";
@@ -427,23 +430,29 @@ function tear(w: Web): void {
   w.prevD = NaN;
 }
 
-/** Web rules, in order: regrowth, the quiver, then the crossing test. */
+/** A torn web's regrowth on game time; true while the web is up (the spider back at its centre, at rest). */
+function regrowStep(w: Web, dt: number): boolean {
+  if (w.ok) return true;
+  w.regrow -= dt;
+  if (w.regrow > 0) return false;
+  w.ok = true;
+  w.G.visible = true;
+  w.sp.position.set(0, 0, 0);
+  w.sp.rotation.set(Math.PI / 2, 0, 0);
+  legsAtRest(w.sp);
+  w.prevD = NaN;
+  return true;
+}
+
+/** Web rules, in order: regrowth, the quiver, then the crossing test (only near the bee). */
 function webStep(w: Web, dt: number, t: number): void {
-  if (!w.ok) {
-    w.regrow -= dt;
-    if (w.regrow > 0) return;
-    w.ok = true;
-    w.G.visible = true;
-    w.sp.position.set(0, 0, 0);
-    w.sp.rotation.set(Math.PI / 2, 0, 0);
-    legsAtRest(w.sp);
-    w.prevD = NaN;
-  }
+  if (!regrowStep(w, dt)) return;
   drawWebNear(w);
   // the legs quiver (only where the spider is drawn: nobody sees the others)
   const legs = w.sp.legs;
   if (w.sp.visible) for (let n = 0; n < legs.length; n++) legs[n].up.rotation.x = QUIVER * Math.sin(3 * t + legs[n].i);
-  if (SPIDERS.stuck || S.inv > 0 || S.land) {
+  const far = w.R + TEST_MARGIN;
+  if (SPIDERS.stuck || S.inv > 0 || S.land || S.pos.distanceToSquared(w.c) > far * far) {
     w.prevD = NaN;
     return;
   }
@@ -547,10 +556,20 @@ function crabStep(c: Crab, dt: number): void {
   if (S.land !== f) c.warned = false;
 }
 
-/** Rules-step stage 16: webs, the stuck bee, crab spiders; returns the state line while stuck, else ''. With dt 0 nothing runs. */
+/** Inside the hive none of them is seen or met: only their timers run (webs regrow, crab spiders wake). */
+function timersOnly(dt: number): void {
+  for (let n = 0; n < WEBS.length; n++) regrowStep(WEBS[n], dt);
+  for (let n = 0; n < CRABS.length; n++) CRABS[n].sleep = Math.max(0, CRABS[n].sleep - dt);
+}
+
+/**
+ * Rules-step stage 16: webs, the stuck bee, crab spiders; returns the state line while stuck, else ''. With dt 0
+ * nothing runs; inside the hive only the timers do.
+ */
 export function spiders(dt: number): string {
   const t0 = performance.now();
-  if (dt > 0) {
+  if (dt > 0 && S.inside && !SPIDERS.stuck) timersOnly(dt);
+  else if (dt > 0) {
     const t = S.t;
     for (let n = 0; n < WEBS.length; n++) webStep(WEBS[n], dt, t);
     if (SPIDERS.stuck) stuckStep(SPIDERS.stuck, dt, t);

@@ -76,9 +76,13 @@ export const INTERIOR_STATS = { buildMs: 0, combMs: 0, combs: 0, outlineMs: 0 };
 // the two instanced sets of the workers, and scratch
 let bodies: THREE.InstancedMesh | null = null;
 let heads: THREE.InstancedMesh | null = null;
-const M = new THREE.Matrix4();
 const BODY_M = new THREE.Matrix4().makeScale(0.035, 0.035, 0.06);
 const HEAD_M = new THREE.Matrix4().makeTranslation(0, 0, HEAD_AHEAD).multiply(new THREE.Matrix4().makeScale(0.03, 0.03, 0.035));
+const TURN_UP = 1.57; // a worker's turn about x: head (+z) up while climbing, down coming down
+const BODY_UP = new THREE.Matrix4().makeRotationX(-TURN_UP).multiply(BODY_M);
+const BODY_DOWN = new THREE.Matrix4().makeRotationX(TURN_UP).multiply(BODY_M);
+const HEAD_UP = new THREE.Matrix4().makeRotationX(-TURN_UP).multiply(HEAD_M);
+const HEAD_DOWN = new THREE.Matrix4().makeRotationX(TURN_UP).multiply(HEAD_M);
 const CELLS = new Uint8Array(ROWS * COLS);
 const HEX_X = new Float32Array(6);
 const HEX_Y = new Float32Array(6);
@@ -248,19 +252,38 @@ function buildWorkers(n: number, r: () => number): void {
   for (let j = 0; j < n; j++) INSIDE.workers.push({ g: new THREE.Object3D(), c: j % 5, side: j % 2 === 1 ? 1 : -1, ph: 100 * r(), sp: 0.15 + 0.25 * r() });
 }
 
-/** Each worker at game time t: on its comb's face, climbing (head up) or coming down (head down). */
+/** Instance j of set m: the oriented matrix o moved to (x, y, z), written straight into the set's array. */
+function putInstance(m: THREE.InstancedMesh, j: number, o: THREE.Matrix4, x: number, y: number, z: number): void {
+  const a = m.instanceMatrix.array as Float32Array;
+  const e = o.elements;
+  const k = j * 16;
+  for (let i = 0; i < 12; i++) a[k + i] = e[i];
+  a[k + 12] = e[12] + x;
+  a[k + 13] = e[13] + y;
+  a[k + 14] = e[14] + z;
+  a[k + 15] = 1;
+}
+
+/**
+ * Each worker at game time t: on its comb's face, climbing (head up) or coming down (head down). A worker only
+ * ever faces straight up or down, so its two drawn matrices are one of two made once, moved to its place.
+ */
 export function placeWorkers(t: number): void {
   const I = INSIDE;
   const ws = I.workers;
   for (let j = 0; j < ws.length; j++) {
     const w = ws[j];
     const s = t * w.sp + w.ph;
-    w.g.position.set(I.combs[w.c] + WORKER_OFF * w.side, COMB_UP + Math.sin(0.7 * s) * ((I.h - 1.9) / 2), Math.sin(0.43 * s + w.ph) * ((I.d - 1.3) / 2));
-    w.g.rotation.set(Math.cos(0.7 * s) > 0 ? -1.57 : 1.57, 0, 0);
-    w.g.updateMatrix();
+    const x = I.combs[w.c] + WORKER_OFF * w.side;
+    const y = COMB_UP + Math.sin(0.7 * s) * ((I.h - 1.9) / 2);
+    const z = Math.sin(0.43 * s + w.ph) * ((I.d - 1.3) / 2);
+    w.g.position.set(x, y, z);
+    const climbing = Math.cos(0.7 * s) > 0;
+    const rx = climbing ? -TURN_UP : TURN_UP;
+    if (w.g.rotation.x !== rx) w.g.rotation.x = rx; // the turn is rebuilt only when the worker turns round
     if (bodies && heads) {
-      bodies.setMatrixAt(j, M.multiplyMatrices(w.g.matrix, BODY_M));
-      heads.setMatrixAt(j, M.multiplyMatrices(w.g.matrix, HEAD_M));
+      putInstance(bodies, j, climbing ? BODY_UP : BODY_DOWN, x, y, z);
+      putInstance(heads, j, climbing ? HEAD_UP : HEAD_DOWN, x, y, z);
     }
   }
   if (bodies && heads) {
