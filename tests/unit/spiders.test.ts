@@ -7,6 +7,7 @@ import { mulberry32 } from '../../app/game/code/random';
 import { H } from '../../app/game/code/terrain';
 import { S, type Spot } from '../../app/game/code/game/state';
 import { EFFECTS } from '../../app/game/code/game/effects';
+import { cam } from '../../app/game/code/render';
 import { fieldAt, typeNamed, type Field, type Flower } from '../../app/game/code/world/fields';
 import {
   makeSpider, legLen, legRest, placeWebs, placeCrabs, webThreads, crabColour, darken, spiders, struggle, struggleKey,
@@ -397,6 +398,37 @@ describe('stuck: the spider, freed or caught', () => {
     expect(w.ok).toBe(true);
     expect(w.G.visible).toBe(true);
     expect(w.sp.position.toArray()).toEqual([0, 0, 0]);
+  });
+});
+
+describe('drawing only what is near', () => {
+  it('in play a far spider leaves the scene (its matrices are not updated) and comes back near; before a game all stay in', () => {
+    const w = oneWeb();
+    const crabs = placeCrabs([field('Coquelicot', 0, 90), field('Coquelicot', 0, -90), field('Coquelicot', 100, 40)], 1, seeded(6));
+    CRABS.push(...crabs);
+    const c = crabs[0];
+    // as start-up hangs them: the crab spider in the scene, the orb-weaver in its web
+    const scene = new THREE.Group();
+    scene.add(c.sp);
+    c.sp.home = scene;
+    expect(w.sp.parent).toBe(w.G);
+    const at = (p: THREE.Vector3) => cam.position.copy(p);
+    beeAt(new THREE.Vector3(0, 40, 0));
+    at(new THREE.Vector3(0, 40, 0));
+    tick();
+    expect([w.sp.parent, w.sp.visible, c.sp.parent, c.sp.visible]).toEqual([null, false, null, false]);
+    expect(w.G.visible).toBe(true); // the web itself stays, its threads hidden beyond 70
+    expect(w.lines.visible).toBe(false);
+    at(w.c.clone().addScaledVector(w.n, 20));
+    tick();
+    expect([w.sp.parent, w.sp.visible, w.lines.visible]).toEqual([w.G, true, true]);
+    at(c.sp.position.clone().add(new THREE.Vector3(5, 3, 0)));
+    tick();
+    expect([c.sp.parent, c.sp.visible]).toEqual([scene, true]);
+    // before the first game (steps of 0 s) far ones are hidden but stay in, for the world's compiling
+    at(new THREE.Vector3(0, 40, 0));
+    spiders(0);
+    expect([w.sp.parent, w.sp.visible, c.sp.parent, c.sp.visible]).toEqual([w.G, false, scene, false]);
   });
 });
 

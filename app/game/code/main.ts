@@ -247,15 +247,16 @@ Object.defineProperty(window, 'vrombo', {
     },
     /**
      * Benchmark only: ms of one spiders' step where the game stands (a step of 0.1 ms of game time, so nothing
-     * moves on): 2000 steps for the code to be optimised, then the median of 21 runs of 100 steps.
+     * moves on): 2000 steps for the code to be optimised, then the median of 21 runs of 500 steps (the page's
+     * clock counting only tenths of a millisecond).
      */
     timeSpiders(): number {
       const t: number[] = [];
       for (let k = 0; k < 2000; k++) spiders(1e-4);
       for (let i = 0; i < 21; i++) {
         const t0 = performance.now();
-        for (let k = 0; k < 100; k++) spiders(1e-4);
-        t.push((performance.now() - t0) / 100);
+        for (let k = 0; k < 500; k++) spiders(1e-4);
+        t.push((performance.now() - t0) / 500);
       }
       return t.sort((a, b) => a - b)[10];
     },
