@@ -431,8 +431,13 @@ async function spiderFigures(site, level) {
     const js = [];
     for (let f = start; f < start + n; f++) js.push(v.loop.jsMs[f % v.loop.jsMs.length]);
     const jsMean = js.reduce((a, b) => a + b, 0) / js.length;
+    // the render call's own time on the page's thread, as the frame makes it (median of 15)
+    const rt = [];
+    for (let k = 0; k < 15; k++) { const t0 = performance.now(); v.renderer.render(v.scene, v.cam); rt.push(performance.now() - t0); }
+    rt.sort((a, b) => a - b);
+    const renderMs = rt[7];
     js.sort((a, b) => a - b);
-    return { jsMed: js[js.length >> 1], jsMean, miniMs, draws: c1, tris: t1, beeDraws: c1 - c0, beeTris: t1 - t0 };
+    return { jsMed: js[js.length >> 1], jsMean, miniMs, renderMs, draws: c1, tris: t1, beeDraws: c1 - c0, beeTris: t1 - t0 };
   }, [INSIDE_WARM, INSIDE_FRAMES]);
   await ctx.close();
   return { start, flying, hive, builds, inside };
@@ -520,13 +525,13 @@ console.log('spiders and the hive room: build ms (webs and spiders, room); spide
 console.log(`(flying: the mean over ${SPIDER_FRAMES} frames after ${SPIDER_WARM}, then "steady": one step timed where the bee flies, optimised, median;`);
 console.log('"matrices": what the renderer\'s matrix update of the scene spends on them each frame);');
 console.log(`one hive-surface query (glTF hive) and one comb drawing, ms; inside the hive, ${INSIDE_FRAMES} frames after ${INSIDE_WARM}: js/frame median and mean (the mini-map's share),`);
-console.log(`draws and triangles (the bee\'s own in brackets); window ${AW}×${AH}`);
-console.log('site        level  build sp  room   start ms  draws  tris    flying ms  steady  matrices  draws  tris    surface ms  comb ms  inside js  mean (mini-map)  draws (bee)  triangles (bee)');
+console.log(`draws and triangles (the bee\'s own in brackets), the render call\'s ms on the page\'s thread; window ${AW}×${AH}`);
+console.log('site        level  build sp  room   start ms  draws  tris    flying ms  steady  matrices  draws  tris    surface ms  comb ms  inside js  mean (mini-map)  draws (bee)  triangles (bee)  render ms');
 for (const site of SITES) {
   for (const lv of LEVELS) {
     const f = await spiderFigures(site, lv);
     console.log(
-      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(f.builds.spiders)}  ${f2(f.builds.room)}  ${f2(f.start.ms)}  ${String(f.start.draws).padStart(5)}  ${String(f.start.tris).padStart(6)}  ${f2(f.flying.ms)}  ${f2(f.flying.steady)}  ${f2(f.flying.matrices)}    ${String(f.flying.draws).padStart(5)}  ${String(f.flying.tris).padStart(6)}  ${f2(f.hive.surfaceMs)}${f.hive.hit ? '' : '?'}  ${f2(f.hive.combMs)}  ${f2(f.inside.jsMed)}  ${f2(f.inside.jsMean)} (${f2(f.inside.miniMs)})  ${String(f.inside.draws).padStart(5)} (${f.inside.beeDraws})  ${String(f.inside.tris).padStart(9)} (${f.inside.beeTris})`,
+      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(f.builds.spiders)}  ${f2(f.builds.room)}  ${f2(f.start.ms)}  ${String(f.start.draws).padStart(5)}  ${String(f.start.tris).padStart(6)}  ${f2(f.flying.ms)}  ${f2(f.flying.steady)}  ${f2(f.flying.matrices)}    ${String(f.flying.draws).padStart(5)}  ${String(f.flying.tris).padStart(6)}  ${f2(f.hive.surfaceMs)}${f.hive.hit ? '' : '?'}  ${f2(f.hive.combMs)}  ${f2(f.inside.jsMed)}  ${f2(f.inside.jsMean)} (${f2(f.inside.miniMs)})  ${String(f.inside.draws).padStart(5)} (${f.inside.beeDraws})  ${String(f.inside.tris).padStart(9)} (${f.inside.beeTris})  ${f2(f.inside.renderMs)}`,
     );
   }
 }

@@ -34,9 +34,9 @@ import { S, IN, STEP, type Spot } from '../../app/game/code/game/state';
 import { EFFECTS } from '../../app/game/code/game/effects';
 import { buildHive, hive, upgradeHiveModel, HD, APEX } from '../../app/game/code/world/hive';
 import {
-  buildInterior, paintComb, paintOutlines, combCells, INSIDE, INTERIOR_STATS, FILLS, ROOM_LAYER, placeWorkers, roomView, outdoorsSeen,
+  buildInterior, paintComb, paintOutlines, combCells, INSIDE, INTERIOR_STATS, FILLS, ROOM_LAYER, placeWorkers, roomView, outdoorsSeen, toRoom,
 } from '../../app/game/code/world/interior';
-import { cam } from '../../app/game/code/render';
+import { cam, scene } from '../../app/game/code/render';
 import { perchOrFly } from '../../app/game/code/game/flight';
 import { groundAndCeiling } from '../../app/game/code/game/limits';
 import {
@@ -248,6 +248,28 @@ describe('inside the hive', () => {
     expect(cam.layers.mask).toBe(1 << ROOM_LAYER);
     roomView(true, true);
     expect(cam.layers.mask).toBe(1);
+  });
+
+  it("while only the room is seen the renderer leaves the scene's matrices: the room, the bee's model and the camera are updated", () => {
+    const holder = new THREE.Group();
+    const model = new THREE.Mesh();
+    model.position.set(0, 0.5, 0);
+    holder.add(model);
+    scene.add(holder);
+    toRoom(model);
+    expect(model.layers.isEnabled(ROOM_LAYER)).toBe(true);
+    holder.position.set(1, -400, 2);
+    cam.position.set(0, -399, 3);
+    roomView(true, false);
+    expect(scene.matrixWorldAutoUpdate).toBe(false);
+    expect(new THREE.Vector3().setFromMatrixPosition(model.matrixWorld).toArray()).toEqual([1, -399.5, 2]);
+    expect(new THREE.Vector3().setFromMatrixPosition(cam.matrixWorld).toArray()).toEqual([0, -399, 3]);
+    roomView(true, true); // the hive card shows the hive: everything again
+    expect(scene.matrixWorldAutoUpdate).toBe(true);
+    roomView(true, false);
+    roomView(false, false);
+    expect(scene.matrixWorldAutoUpdate).toBe(true);
+    scene.remove(holder);
   });
 
   it('the outdoors are seen outside the hive, and inside only while the hive card shows the hive', () => {

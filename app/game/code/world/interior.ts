@@ -345,9 +345,14 @@ export function showRoom(on: boolean): void {
 
 const joinRoom = (o: THREE.Object3D): void => o.layers.enable(ROOM_LAYER);
 
+/** The models drawn in the room besides the room itself (the bee's), whose matrices the room's frames update. */
+const ROOM_MODELS: THREE.Object3D[] = [];
+
 /** A model (the bee) drawn inside the room as well as outdoors. */
 export function toRoom(o: THREE.Object3D | undefined): void {
-  o?.traverse(joinRoom);
+  if (!o) return;
+  o.traverse(joinRoom);
+  if (!ROOM_MODELS.includes(o)) ROOM_MODELS.push(o);
 }
 
 /** Whether anything outdoors is seen: always outside the hive, and inside only while the hive card shows the hive. */
@@ -366,6 +371,19 @@ function roomShadows(on: boolean): void {
 }
 
 /**
+ * While only the room is seen the renderer does not update the matrices of the whole scene (thousands of
+ * outdoor objects nobody sees): the room, the models drawn in it with the groups they hang from, and the camera
+ * are updated here; once the outdoors are seen the renderer updates everything again.
+ */
+function roomMatrices(on: boolean): void {
+  scene.matrixWorldAutoUpdate = !on;
+  if (!on) return;
+  INSIDE.group.updateMatrixWorld();
+  for (let i = 0; i < ROOM_MODELS.length; i++) ROOM_MODELS[i].updateWorldMatrix(true, true);
+  cam.updateWorldMatrix(true, false);
+}
+
+/**
  * Each frame before drawing: inside the hive the camera sees only the room's layer (so the outdoors costs
  * nothing), except while the hive card shows the hive itself.
  */
@@ -373,4 +391,5 @@ export function roomView(inside: boolean, hiveView: boolean): void {
   const room = !outdoorsSeen(inside, hiveView);
   cam.layers.mask = room ? ROOM_MASK : WORLD_MASK;
   roomShadows(room);
+  roomMatrices(room);
 }
