@@ -252,7 +252,11 @@ describe('inside the hive', () => {
 
   it("while only the room is seen the renderer leaves the scene's matrices: the room, the bee's model and the camera are updated", () => {
     const holder = new THREE.Group();
-    const model = new THREE.Mesh();
+    // a skinned model, as the bee's is: its bind matrix follows its world matrix
+    const model = new THREE.SkinnedMesh();
+    const bone = new THREE.Bone();
+    model.add(bone);
+    model.bind(new THREE.Skeleton([bone]));
     model.position.set(0, 0.5, 0);
     holder.add(model);
     scene.add(holder);
@@ -263,6 +267,7 @@ describe('inside the hive', () => {
     roomView(true, false);
     expect(scene.matrixWorldAutoUpdate).toBe(false);
     expect(new THREE.Vector3().setFromMatrixPosition(model.matrixWorld).toArray()).toEqual([1, -399.5, 2]);
+    expect(new THREE.Vector3().setFromMatrixPosition(model.bindMatrixInverse).toArray()).toEqual([-1, 399.5, -2]);
     expect(new THREE.Vector3().setFromMatrixPosition(cam.matrixWorld).toArray()).toEqual([0, -399, 3]);
     roomView(true, true); // the hive card shows the hive: everything again
     expect(scene.matrixWorldAutoUpdate).toBe(true);

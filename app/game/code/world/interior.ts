@@ -379,8 +379,15 @@ function roomMatrices(on: boolean): void {
   scene.matrixWorldAutoUpdate = !on;
   if (!on) return;
   INSIDE.group.updateMatrixWorld();
-  for (let i = 0; i < ROOM_MODELS.length; i++) ROOM_MODELS[i].updateWorldMatrix(true, true);
-  cam.updateWorldMatrix(true, false);
+  // the groups a model hangs from first, then the model and its parts as the renderer would (a skinned mesh
+  // refreshes its bind matrix there)
+  for (let i = 0; i < ROOM_MODELS.length; i++) {
+    const m = ROOM_MODELS[i];
+    m.parent?.updateWorldMatrix(true, false);
+    m.updateMatrixWorld(true);
+  }
+  cam.parent?.updateWorldMatrix(true, false);
+  cam.updateMatrixWorld(true);
 }
 
 /**
