@@ -383,7 +383,8 @@ function roomMatrices(on: boolean): void {
   // refreshes its bind matrix there)
   for (let i = 0; i < ROOM_MODELS.length; i++) {
     const m = ROOM_MODELS[i];
-    m.parent?.updateWorldMatrix(true, false);
+    if (!m.visible || !m.parent) continue; // the bee's other look, or a model no longer used: not drawn
+    m.parent.updateWorldMatrix(true, false);
     m.updateMatrixWorld(true);
   }
   cam.parent?.updateWorldMatrix(true, false);
