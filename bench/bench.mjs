@@ -42,6 +42,7 @@ const browser = await chromium.launch({
 
 const pct = (a, p) => { const s = [...a].sort((x, y) => x - y); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
 const f2 = (v) => (v === undefined || Number.isNaN(v) ? '   -  ' : v.toFixed(2).padStart(6));
+const f3 = (v) => (v === undefined || Number.isNaN(v) ? '   -  ' : v.toFixed(3).padStart(6));
 /** A start-up figure, "-" while the page does not report it. */
 const fig = (v, w, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(d) : '-').padStart(w);
 const levelName = (lv) => (lv === '3' ? 'ultra' : lv);
@@ -531,7 +532,7 @@ for (const site of SITES) {
   for (const lv of LEVELS) {
     const f = await spiderFigures(site, lv);
     console.log(
-      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(f.builds.spiders)}  ${f2(f.builds.room)}  ${f2(f.start.ms)}  ${String(f.start.draws).padStart(5)}  ${String(f.start.tris).padStart(6)}  ${f2(f.flying.ms)}  ${f2(f.flying.steady)}  ${f2(f.flying.matrices)}    ${String(f.flying.draws).padStart(5)}  ${String(f.flying.tris).padStart(6)}  ${f2(f.hive.surfaceMs)}${f.hive.hit ? '' : '?'}  ${f2(f.hive.combMs)}  ${f2(f.inside.jsMed)}  ${f2(f.inside.jsMean)} (${f2(f.inside.miniMs)})  ${String(f.inside.draws).padStart(5)} (${f.inside.beeDraws})  ${String(f.inside.tris).padStart(9)} (${f.inside.beeTris})  ${f2(f.inside.renderMs)}`,
+      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(f.builds.spiders)}  ${f2(f.builds.room)}  ${f2(f.start.ms)}  ${String(f.start.draws).padStart(5)}  ${String(f.start.tris).padStart(6)}  ${f2(f.flying.ms)}  ${f3(f.flying.steady)}  ${f3(f.flying.matrices)}    ${String(f.flying.draws).padStart(5)}  ${String(f.flying.tris).padStart(6)}  ${f2(f.hive.surfaceMs)}${f.hive.hit ? '' : '?'}  ${f2(f.hive.combMs)}  ${f2(f.inside.jsMed)}  ${f2(f.inside.jsMean)} (${f2(f.inside.miniMs)})  ${String(f.inside.draws).padStart(5)} (${f.inside.beeDraws})  ${String(f.inside.tris).padStart(9)} (${f.inside.beeTris})  ${f2(f.inside.renderMs)}`,
     );
   }
 }
