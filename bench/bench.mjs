@@ -13,6 +13,13 @@ const SITES = (process.env.BENCH_SITES || 'alpes,bali').split(',');
 const LEVELS = (process.env.BENCH_LEVELS || '0,1,2,3').split(',');
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 20); // 0: the allocation phase only
 const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES || 600);
+// BENCH_ONLY=spiders: of the per-frame block, the spiders and hive-room figures alone
+const SPIDERS_ONLY = process.env.BENCH_ONLY === 'spiders';
+// spiders and the hive room: frames flown (or spent inside) before sampling, so the frame's code is optimised, then frames sampled
+const SPIDER_WARM = Number(process.env.BENCH_SPIDER_WARM || 30);
+const SPIDER_FRAMES = Number(process.env.BENCH_SPIDER_FRAMES || 60);
+const INSIDE_WARM = Number(process.env.BENCH_INSIDE_WARM || 300);
+const INSIDE_FRAMES = Number(process.env.BENCH_INSIDE_FRAMES || 200);
 // frames flown before the allocation profile starts: the first frames' program compiles stay out; functions the
 // frame calls once stay unoptimised (every fractional number they make allocated) for about their first 500 calls,
 // so a warm-up of 600 frames or more measures the running game rather than the engine warming up
@@ -35,6 +42,7 @@ const browser = await chromium.launch({
 
 const pct = (a, p) => { const s = [...a].sort((x, y) => x - y); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
 const f2 = (v) => (v === undefined || Number.isNaN(v) ? '   -  ' : v.toFixed(2).padStart(6));
+const f3 = (v) => (v === undefined || Number.isNaN(v) ? '   -  ' : v.toFixed(3).padStart(6));
 /** A start-up figure, "-" while the page does not report it. */
 const fig = (v, w, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(d) : '-').padStart(w);
 const levelName = (lv) => (lv === '3' ? 'ultra' : lv);
@@ -358,14 +366,20 @@ async function beeBuildTimes() {
  * the glTF hive and one comb drawing; then inside the hive (landed on the board, walked in): the whole frame.
  */
 async function spiderFigures(site, level) {
-  const { ctx, page } = await openAt(site, level);
+  // the small window of the allocation phase, of the same shape: the same objects in view, frames drawn sooner
+  const { ctx, page } = await openAt(site, level, ALLOC_VIEW);
   await page.goto(url);
   await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 180_000 });
-  const share = (n) => page.evaluate(async (n) => {
+  // the page's clock counts tenths of a millisecond (with jitter): a step's ms per frame is a mean over many frames
+  const share = (warm, n) => page.evaluate(async ([warm, n]) => {
     const v = window.vrombo;
+    const f0 = v.loop.frames;
+    await new Promise((res) => { const tick = () => (v.loop.frames >= f0 + warm ? res() : requestAnimationFrame(tick)); tick(); });
     const start = v.loop.frames;
     let ms = 0;
-    await new Promise((res) => { const tick = () => { ms += v.spiders.stats.stepMs; return v.loop.frames >= start + n ? res() : requestAnimationFrame(tick); }; tick(); });
+    let last = -1;
+    await new Promise((res) => { const tick = () => { if (v.loop.frames !== last) { last = v.loop.frames; ms += v.spiders.stats.stepMs; } return v.loop.frames >= start + n ? res() : requestAnimationFrame(tick); }; tick(); });
+    const steady = v.timeSpiders();
     const draw = () => { v.renderer.info.reset(); v.renderer.render(v.scene, v.cam); return [v.renderer.info.render.calls, v.renderer.info.render.triangles]; };
     const parts = [...v.spiders.WEBS.map((w) => w.G), ...v.spiders.CRABS.map((c) => c.sp)];
     const was = parts.map((o) => o.visible);
@@ -373,12 +387,20 @@ async function spiderFigures(site, level) {
     parts.forEach((o) => { o.visible = false; });
     const [c0, t0] = draw();
     parts.forEach((o, i) => { o.visible = was[i]; });
-    return { ms: ms / Math.max(1, v.loop.frames - start), draws: c1 - c0, tris: t1 - t0 };
-  }, n);
-  const start = await share(FRAMES);
+    // what the renderer's matrix update each frame spends on them: the scene's, with them and without (median of 15 runs of 40)
+    const umw = () => { const a = []; for (let j = 0; j < 15; j++) { const t0 = performance.now(); for (let i = 0; i < 40; i++) v.scene.updateMatrixWorld(); a.push((performance.now() - t0) / 40); } return a.sort((x, y) => x - y)[7]; };
+    umw();
+    const m1 = umw();
+    const homes = parts.map((o) => o.parent);
+    parts.forEach((o, i) => homes[i]?.remove(o));
+    const m0 = umw();
+    parts.forEach((o, i) => homes[i]?.add(o));
+    return { ms: ms / Math.max(1, v.loop.frames - start), steady, matrices: m1 - m0, draws: c1 - c0, tris: t1 - t0 };
+  }, [warm, n]);
+  const start = await share(0, FRAMES);
   await page.click('#go');
   await page.keyboard.down('KeyW');
-  const flying = await share(FRAMES);
+  const flying = await share(SPIDER_WARM, SPIDER_FRAMES);
   await page.keyboard.up('KeyW');
   await page.waitForFunction(() => window.vrombo.hive.stats.upgraded, null, { timeout: 60_000 }).catch(() => {});
   const hive = await page.evaluate(() => window.vrombo.timeHive());
@@ -392,10 +414,15 @@ async function spiderFigures(site, level) {
   await page.keyboard.down('KeyW');
   await page.waitForFunction(() => window.vrombo.S.inside, null, { timeout: 60_000 });
   await page.keyboard.up('KeyW');
-  const inside = await page.evaluate(async (n) => {
+  const inside = await page.evaluate(async ([warm, n]) => {
     const v = window.vrombo;
+    const f0 = v.loop.frames;
+    await new Promise((res) => { const tick = () => (v.loop.frames >= f0 + warm ? res() : requestAnimationFrame(tick)); tick(); });
     const start = v.loop.frames;
+    const mini0 = v.maps.stats.miniSum;
     await new Promise((res) => { const tick = () => (v.loop.frames >= start + n ? res() : requestAnimationFrame(tick)); tick(); });
+    // the mini-map's share: redrawn every 0.08 s, so every other frame of these slow frames, every fifth at 60 frames a second
+    const miniMs = (v.maps.stats.miniSum - mini0) / n;
     const draw = () => { v.renderer.info.reset(); v.renderer.render(v.scene, v.cam); return [v.renderer.info.render.calls, v.renderer.info.render.triangles]; };
     const [c1, t1] = draw();
     v.bee.visible = false;
@@ -404,15 +431,22 @@ async function spiderFigures(site, level) {
     // the median of the frames inside only (the loop's own figures span its last 240 frames, most of them outdoors)
     const js = [];
     for (let f = start; f < start + n; f++) js.push(v.loop.jsMs[f % v.loop.jsMs.length]);
+    const jsMean = js.reduce((a, b) => a + b, 0) / js.length;
+    // the render call's own time on the page's thread, as the frame makes it (median of 15)
+    const rt = [];
+    for (let k = 0; k < 15; k++) { const t0 = performance.now(); v.renderer.render(v.scene, v.cam); rt.push(performance.now() - t0); }
+    rt.sort((a, b) => a - b);
+    const renderMs = rt[7];
     js.sort((a, b) => a - b);
-    return { jsMed: js[js.length >> 1], draws: c1, tris: t1, beeDraws: c1 - c0, beeTris: t1 - t0 };
-  }, FRAMES);
+    return { jsMed: js[js.length >> 1], jsMean, miniMs, renderMs, draws: c1, tris: t1, beeDraws: c1 - c0, beeTris: t1 - t0 };
+  }, [INSIDE_WARM, INSIDE_FRAMES]);
   await ctx.close();
   return { start, flying, hive, builds, inside };
 }
 
 if (FRAMES > 0) {
 console.log(`viewport ${W}×${H}, ${FRAMES} frames each, software WebGL (SwiftShader)`);
+if (!SPIDERS_ONLY) {
 const bt = await beeBuildTimes();
 console.log(`realistic bee build (median of 5): level 0 ${bt[0].toFixed(1)} ms, level 1 ${bt[1].toFixed(1)} ms, level 2 ${bt[2].toFixed(1)} ms`);
 console.log('per frame:');
@@ -485,15 +519,20 @@ for (const site of SITES) {
   }
 }
 
+}
+
 console.log('');
-console.log('spiders and the hive room: build ms (webs and spiders, room); spiders ms/frame, draws and triangles they add, at the start and flying;');
-console.log('one hive-surface query (glTF hive) and one comb drawing, ms; inside the hive: js/frame median, draws and triangles (the bee\'s own in brackets)');
-console.log('site        level  build sp  room   start ms  draws  tris    flying ms  draws  tris    surface ms  comb ms  inside js  draws (bee)  triangles (bee)');
+console.log('spiders and the hive room: build ms (webs and spiders, room); spiders ms/frame, draws and triangles they add, at the start and flying');
+console.log(`(flying: the mean over ${SPIDER_FRAMES} frames after ${SPIDER_WARM}, then "steady": one step timed where the bee flies, optimised, median;`);
+console.log('"matrices": what the renderer\'s matrix update of the scene spends on them each frame);');
+console.log(`one hive-surface query (glTF hive) and one comb drawing, ms; inside the hive, ${INSIDE_FRAMES} frames after ${INSIDE_WARM}: js/frame median and mean (the mini-map's share),`);
+console.log(`draws and triangles (the bee\'s own in brackets), the render call\'s ms on the page\'s thread; window ${AW}×${AH}`);
+console.log('site        level  build sp  room   start ms  draws  tris    flying ms  steady  matrices  draws  tris    surface ms  comb ms  inside js  mean (mini-map)  draws (bee)  triangles (bee)  render ms');
 for (const site of SITES) {
   for (const lv of LEVELS) {
     const f = await spiderFigures(site, lv);
     console.log(
-      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(f.builds.spiders)}  ${f2(f.builds.room)}  ${f2(f.start.ms)}  ${String(f.start.draws).padStart(5)}  ${String(f.start.tris).padStart(6)}  ${f2(f.flying.ms)}  ${String(f.flying.draws).padStart(5)}  ${String(f.flying.tris).padStart(6)}  ${f2(f.hive.surfaceMs)}${f.hive.hit ? '' : '?'}  ${f2(f.hive.combMs)}  ${f2(f.inside.jsMed)}  ${String(f.inside.draws).padStart(5)} (${f.inside.beeDraws})  ${String(f.inside.tris).padStart(9)} (${f.inside.beeTris})`,
+      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(f.builds.spiders)}  ${f2(f.builds.room)}  ${f2(f.start.ms)}  ${String(f.start.draws).padStart(5)}  ${String(f.start.tris).padStart(6)}  ${f2(f.flying.ms)}  ${f3(f.flying.steady)}  ${f3(f.flying.matrices)}    ${String(f.flying.draws).padStart(5)}  ${String(f.flying.tris).padStart(6)}  ${f2(f.hive.surfaceMs)}${f.hive.hit ? '' : '?'}  ${f2(f.hive.combMs)}  ${f2(f.inside.jsMed)}  ${f2(f.inside.jsMean)} (${f2(f.inside.miniMs)})  ${String(f.inside.draws).padStart(5)} (${f.inside.beeDraws})  ${String(f.inside.tris).padStart(9)} (${f.inside.beeTris})  ${f2(f.inside.renderMs)}`,
     );
   }
 }
@@ -535,6 +574,7 @@ async function vegetation(site, level) {
   return { on, off };
 }
 
+if (!SPIDERS_ONLY) {
 console.log('');
 console.log('vegetation at fixed points of a flight (bee 3 above the ground), culling on and with ?cull=0, and over the pond:');
 console.log('vegetation triangles: the tiles (instances × triangles, main pass when shown plus shadow pass when casting), then all vegetation (tiles, the fields\' moving sets, the near field)');
@@ -552,6 +592,7 @@ for (const site of SITES) {
       `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${String(on.startFig.calls).padStart(5)}/${String(Math.round(fly('calls', on))).padStart(4)}/${String(on.pond.calls).padStart(4)}   ${(on.startFig.tris / 1e6).toFixed(2)}/${(fly('tris', on) / 1e6).toFixed(2)}/${(on.pond.tris / 1e6).toFixed(2)} M         ${f2(fly('cullMs', on))}   ${f2(fly('nearMs', on))}  ${String(on.pts[0].tiles).padStart(5)}/${String(Math.round(fly('shown', on))).padStart(4)}/${String(Math.round(fly('casting', on))).padStart(3)}          ${M(tile(on))} ${M(tile(off))} M ${(tile(off) / tile(on)).toFixed(1).padStart(4)} ×  ${M(all(on))} ${M(all(off))} M ${(all(off) / all(on)).toFixed(1).padStart(4)} ×  ${String(on.progs).padStart(4)}     ${Math.round(on.startFig.build)} (${Math.round(on.startFig.meadowMs)}, ${Math.round(on.startFig.nearMs)})`,
     );
   }
+}
 }
 }
 

@@ -34,9 +34,9 @@ import { S, IN, STEP, type Spot } from '../../app/game/code/game/state';
 import { EFFECTS } from '../../app/game/code/game/effects';
 import { buildHive, hive, upgradeHiveModel, HD, APEX } from '../../app/game/code/world/hive';
 import {
-  buildInterior, paintComb, paintOutlines, combCells, INSIDE, INTERIOR_STATS, FILLS, ROOM_LAYER, placeWorkers, roomView, outdoorsSeen,
+  buildInterior, paintComb, paintOutlines, combCells, INSIDE, INTERIOR_STATS, FILLS, ROOM_LAYER, placeWorkers, roomView, outdoorsSeen, toRoom,
 } from '../../app/game/code/world/interior';
-import { cam } from '../../app/game/code/render';
+import { cam, scene } from '../../app/game/code/render';
 import { perchOrFly } from '../../app/game/code/game/flight';
 import { groundAndCeiling } from '../../app/game/code/game/limits';
 import {
@@ -250,6 +250,33 @@ describe('inside the hive', () => {
     expect(cam.layers.mask).toBe(1);
   });
 
+  it("while only the room is seen the renderer leaves the scene's matrices: the room, the bee's model and the camera are updated", () => {
+    const holder = new THREE.Group();
+    // a skinned model, as the bee's is: its bind matrix follows its world matrix
+    const model = new THREE.SkinnedMesh();
+    const bone = new THREE.Bone();
+    model.add(bone);
+    model.bind(new THREE.Skeleton([bone]));
+    model.position.set(0, 0.5, 0);
+    holder.add(model);
+    scene.add(holder);
+    toRoom(model);
+    expect(model.layers.isEnabled(ROOM_LAYER)).toBe(true);
+    holder.position.set(1, -400, 2);
+    cam.position.set(0, -399, 3);
+    roomView(true, false);
+    expect(scene.matrixWorldAutoUpdate).toBe(false);
+    expect(new THREE.Vector3().setFromMatrixPosition(model.matrixWorld).toArray()).toEqual([1, -399.5, 2]);
+    expect(new THREE.Vector3().setFromMatrixPosition(model.bindMatrixInverse).toArray()).toEqual([-1, 399.5, -2]);
+    expect(new THREE.Vector3().setFromMatrixPosition(cam.matrixWorld).toArray()).toEqual([0, -399, 3]);
+    roomView(true, true); // the hive card shows the hive: everything again
+    expect(scene.matrixWorldAutoUpdate).toBe(true);
+    roomView(true, false);
+    roomView(false, false);
+    expect(scene.matrixWorldAutoUpdate).toBe(true);
+    scene.remove(holder);
+  });
+
   it('the outdoors are seen outside the hive, and inside only while the hive card shows the hive', () => {
     expect([outdoorsSeen(false, false), outdoorsSeen(false, true), outdoorsSeen(true, false), outdoorsSeen(true, true)]).toEqual([true, true, false, true]);
   });
@@ -300,6 +327,10 @@ describe('inside the hive', () => {
 
   it('workers: 30 above level 0, on their comb faces, head up while climbing, head down coming down', () => {
     expect(INSIDE.workers.length).toBe(30);
+    const sets = INSIDE.group.children.filter((o): o is THREE.InstancedMesh => (o as THREE.InstancedMesh).isInstancedMesh);
+    expect(sets.length).toBe(2);
+    const got = new THREE.Matrix4();
+    const want = new THREE.Matrix4();
     for (const t of [0, 3.7, 41]) {
       placeWorkers(t);
       INSIDE.workers.forEach((w, j) => {
@@ -310,6 +341,16 @@ describe('inside the hive', () => {
         expect(w.g.position.y).toBeCloseTo(0.55 + Math.sin(0.7 * s) * 1.65);
         const head = new THREE.Vector3(0, 0, 1).applyEuler(w.g.rotation);
         expect(Math.sign(head.y)).toBe(Math.cos(0.7 * s) > 0 ? 1 : -1);
+        // what is drawn: body and head spheres placed and turned with the worker, the head ahead of the body
+        w.g.updateMatrix();
+        const [body, headSet] = sets;
+        body.getMatrixAt(j, got);
+        want.multiplyMatrices(w.g.matrix, new THREE.Matrix4().makeScale(0.035, 0.035, 0.06));
+        got.elements.forEach((e, i) => expect(e).toBeCloseTo(want.elements[i], 5));
+        headSet.getMatrixAt(j, got);
+        const hp = new THREE.Vector3().setFromMatrixPosition(got).sub(w.g.position);
+        expect(hp.length()).toBeCloseTo(0.07, 5);
+        expect(Math.sign(hp.y)).toBe(Math.sign(head.y));
       });
     }
   });

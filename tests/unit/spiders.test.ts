@@ -1,12 +1,13 @@
 // Spiders and webs: the spider model's proportions and legs, where webs and crab spiders go (counts, skips,
 // the web's threads), sticking in a web, struggling free, the orb-weaver's wait and crawl and its catch,
 // the webs' regrowth, and the crab spider's warning, strike and sleep.
-import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as THREE from 'three';
 import { mulberry32 } from '../../app/game/code/random';
 import { H } from '../../app/game/code/terrain';
 import { S, type Spot } from '../../app/game/code/game/state';
 import { EFFECTS } from '../../app/game/code/game/effects';
+import { cam } from '../../app/game/code/render';
 import { fieldAt, typeNamed, type Field, type Flower } from '../../app/game/code/world/fields';
 import {
   makeSpider, legLen, legRest, placeWebs, placeCrabs, webThreads, crabColour, darken, spiders, struggle, struggleKey,
@@ -248,6 +249,28 @@ describe('sticking in a web', () => {
     } else expect(Number.isNaN(w.prevD)).toBe(!!(o.inv || o.land));
   });
 
+  it.each([
+    ['cruising', 9, true],
+    ['boosting', 24, true],
+    ['boosting, beside the web', 24, false],
+  ])('a bee %s in from 20 away straight through the web sticks only where it crosses the disc', (_n, speed, through) => {
+    const w = oneWeb();
+    const r = through ? 0.3 * w.R : 1.05 * w.R;
+    const step = speed * DT;
+    beeAt(nearWeb(w, 20, r));
+    for (let d = 20; d > -2 && !SPIDERS.stuck; d -= step) {
+      S.pos.copy(nearWeb(w, d, r));
+      tick();
+    }
+    expect(SPIDERS.stuck !== null).toBe(through);
+    if (through) expect(SPIDERS.stuck!.side).toBe(-1);
+    // far from the web nothing is remembered: the first test close by measures the side afresh
+    beeAt(nearWeb(w, 20, 0));
+    SPIDERS.stuck = null;
+    tick();
+    expect(Number.isNaN(w.prevD)).toBe(true);
+  });
+
   it('along the plane nothing sticks; a crossing while protected is not remembered: the side is measured afresh', () => {
     const w = oneWeb();
     beeAt(nearWeb(w, 0.05, -0.8));
@@ -375,6 +398,77 @@ describe('stuck: the spider, freed or caught', () => {
     expect(w.ok).toBe(true);
     expect(w.G.visible).toBe(true);
     expect(w.sp.position.toArray()).toEqual([0, 0, 0]);
+  });
+});
+
+describe('drawing only what is near', () => {
+  it('in play a far spider leaves the scene (its matrices are not updated) and comes back near; before a game all stay in', () => {
+    const w = oneWeb();
+    const crabs = placeCrabs([field('Coquelicot', 0, 90), field('Coquelicot', 0, -90), field('Coquelicot', 100, 40)], 1, seeded(6));
+    CRABS.push(...crabs);
+    const c = crabs[0];
+    // as start-up hangs them: the crab spider in the scene, the orb-weaver in its web
+    const scene = new THREE.Group();
+    scene.add(c.sp);
+    c.sp.home = scene;
+    expect(w.sp.parent).toBe(w.G);
+    const at = (p: THREE.Vector3) => cam.position.copy(p);
+    beeAt(new THREE.Vector3(0, 40, 0));
+    at(new THREE.Vector3(0, 40, 0));
+    tick();
+    expect([w.sp.parent, w.sp.visible, c.sp.parent, c.sp.visible]).toEqual([null, false, null, false]);
+    expect(w.G.visible).toBe(true); // the web itself stays, its threads hidden beyond 70
+    expect(w.lines.visible).toBe(false);
+    at(w.c.clone().addScaledVector(w.n, 20));
+    tick();
+    expect([w.sp.parent, w.sp.visible, w.lines.visible]).toEqual([w.G, true, true]);
+    at(c.sp.position.clone().add(new THREE.Vector3(5, 3, 0)));
+    tick();
+    expect([c.sp.parent, c.sp.visible]).toEqual([scene, true]);
+    // before the first game (steps of 0 s) far ones are hidden but stay in, for the world's compiling
+    at(new THREE.Vector3(0, 40, 0));
+    spiders(0);
+    expect([w.sp.parent, w.sp.visible, c.sp.parent, c.sp.visible]).toEqual([w.G, false, scene, false]);
+  });
+});
+
+describe('inside the hive', () => {
+  afterEach(() => {
+    S.inside = false;
+  });
+
+  it('only the timers run: webs regrow, crab spiders wake; no web is tested, nothing is drawn or moved', () => {
+    const w = oneWeb();
+    const crabs = placeCrabs([field('Coquelicot', 0, 90), field('Coquelicot', 0, -90), field('Coquelicot', 100, 40)], 1, seeded(6));
+    CRABS.push(...crabs);
+    const c = crabs[0];
+    c.sleep = 10;
+    w.ok = false;
+    w.G.visible = false;
+    w.regrow = 5;
+    w.sp.position.set(0.3, 0.2, 0);
+    beeAt(nearWeb(w, 0.2, 0));
+    S.inside = true;
+    const spot = c.sp.position.clone();
+    c.sp.position.set(0, -400, 0);
+    for (let k = 0; k < 4 / DT; k++) tick();
+    expect(w.ok).toBe(false);
+    expect(c.sleep).toBeCloseTo(6);
+    expect(c.sp.position.y).toBe(-400); // not set back on its flower while nobody sees it
+    for (let k = 0; k < 1.1 / DT; k++) tick();
+    expect([w.ok, w.G.visible]).toEqual([true, true]);
+    expect(w.sp.position.toArray()).toEqual([0, 0, 0]);
+    // a crossing while inside is no crossing
+    S.pos.copy(nearWeb(w, -0.2, 0));
+    tick();
+    S.pos.copy(nearWeb(w, 0.2, 0));
+    tick();
+    expect(SPIDERS.stuck).toBeNull();
+    expect(Number.isNaN(w.prevD)).toBe(true);
+    // back outdoors, the crab spider sits on its flower again
+    S.inside = false;
+    tick();
+    expect(c.sp.position.distanceTo(spot)).toBeLessThan(1e-9);
   });
 });
 

@@ -232,11 +232,12 @@ export function frame(now: number): void {
   soundUpdate(dt, S.run, S.boosting);
   padPoll();
   netUpdate(dt);
-  nearUpdate(cam.position.x, cam.position.z);
-  // tiles and field heads follow the point the sun's shadow box follows (the hive in the hive view)
+  if (outdoors) nearUpdate(cam.position.x, cam.position.z);
+  // tiles and field heads follow the point the sun's shadow box follows (the hive in the hive view); inside the
+  // hive nobody sees them, and the first frame out places them again
   const sp = VIEW.hiveView ? hiveFocus : S.pos;
-  cullUpdate(sp.x, sp.z);
-  fieldLod(sp.x, sp.z);
+  if (outdoors) cullUpdate(sp.x, sp.z);
+  if (outdoors) fieldLod(sp.x, sp.z);
   weatherUpdate(dt, S.run, S.inside);
   SUNVIS.value = WX.cur.sunVis;
   const slot = LOOP.frames % STAT_N;

@@ -34,7 +34,7 @@ import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
 import { beeDebug } from './entities/debugView';
 import { initPlayerBee, bee, BEES } from './entities/playerBee';
 import { initHornets, hornets, HORNET_STATS } from './entities/hornets';
-import { initSpiders, WEBS, CRABS, SPIDERS, SPIDER_STATS } from './entities/spiders';
+import { initSpiders, spiders, WEBS, CRABS, SPIDERS, SPIDER_STATS } from './entities/spiders';
 import { buildInterior, drawComb, drawCombOutlines, INSIDE, INTERIOR_STATS } from './world/interior';
 import { hiveSurface } from './game/hiveRules';
 import { initStruggle } from './systems/struggle';
@@ -244,6 +244,21 @@ Object.defineProperty(window, 'vrombo', {
       drawComb(150, 60);
       INSIDE.cv?.getContext('2d')?.getImageData(0, 0, 1, 1);
       return { surfaceMs: t.sort((a, b) => a - b)[10], combMs: performance.now() - t0, hit };
+    },
+    /**
+     * Benchmark only: ms of one spiders' step where the game stands (a step of 0.1 ms of game time, so nothing
+     * moves on): 2000 steps for the code to be optimised, then the median of 21 runs of 500 steps (the page's
+     * clock counting only tenths of a millisecond).
+     */
+    timeSpiders(): number {
+      const t: number[] = [];
+      for (let k = 0; k < 2000; k++) spiders(1e-4);
+      for (let i = 0; i < 21; i++) {
+        const t0 = performance.now();
+        for (let k = 0; k < 500; k++) spiders(1e-4);
+        t.push((performance.now() - t0) / 500);
+      }
+      return t.sort((a, b) => a - b)[10];
     },
   }),
 });

@@ -64,6 +64,9 @@ const WEB_DRAW_D2 = 70 * 70;
 const ORB_DRAW_D2 = 30 * 30;
 const CRAB_DRAW_D2 = 22 * 22;
 const SHADOW_D2 = 9 * 9;
+// a web farther from the bee than its radius and this much is not tested for a crossing: the bee moves at most
+// about 1.3 units in a frame (boost and climb, the longest step), so it cannot reach the web's disc in one frame
+const TEST_MARGIN = 3;
 
 // ---- texts ----
 export const STUCK_MSG = "Collée dans une toile d'araignée ! Appuyez vite plusieurs fois sur ▲ (Espace) ou touchez l'écran !";
@@ -81,8 +84,11 @@ const STUCK_LINES: readonly string[] = Array.from({ length: NEED + 1 }, (_, k) =
 /** One leg: its joint on the body, both segments, its side s (±1), its pair i (0 front to 3) and its rest turn. */
 export interface Leg { joint: THREE.Object3D; up: THREE.Mesh; lo: THREE.Mesh; s: number; i: number; rest: number }
 
-/** A spider model: a group of simple shapes, head towards +z, with its legs and the meshes that may cast shadows. */
-export type SpiderModel = THREE.Group & { legs: Leg[]; crab: boolean; k: number; casts: THREE.Mesh[]; shadowOn: boolean };
+/**
+ * A spider model: a group of simple shapes, head towards +z, with its legs, the meshes that may cast shadows, and
+ * home: the group it hangs in while it is drawn (out of it otherwise, see keepInGraph).
+ */
+export type SpiderModel = THREE.Group & { legs: Leg[]; crab: boolean; k: number; casts: THREE.Mesh[]; shadowOn: boolean; home: THREE.Object3D | null };
 
 /** An orb web: group at the centre turned by yaw (the web in its local x–y plane), its spider, its state. */
 export interface Web {
@@ -212,6 +218,7 @@ export function makeSpider(k: number, A: number, B: number, crab: boolean): Spid
   g.k = k;
   g.casts = casts;
   g.shadowOn = Q >= 1;
+  g.home = null;
   return g;
 }
 
@@ -278,6 +285,12 @@ function buildWeb(c: THREE.Vector3, R: number, yaw: number, a: number, r: () => 
   const sp = makeSpider(ORB_K, ORB_A, ORB_B, false);
   sp.rotation.x = Math.PI / 2; // hanging head-down in the web's plane, its back to the web's front
   G.add(lines, dew, sp);
+  sp.home = G;
+  // the web, its threads and dew never move: their matrices are made once
+  for (const o of [G, lines, dew]) {
+    o.updateMatrix();
+    o.matrixAutoUpdate = false;
+  }
   G.updateMatrixWorld(true);
   return { G, sp, lines, dew, c: c.clone(), n: new THREE.Vector3(Math.sin(yaw), 0, Math.cos(yaw)), R, yaw, ok: true, regrow: 0, prevD: NaN };
 }
@@ -364,6 +377,7 @@ export function initSpiders(): void {
   for (const c of placeCrabs(patches, CRAB_COUNT[lv])) {
     CRABS.push(c);
     scene.add(c.sp);
+    c.sp.home = scene;
   }
   SPIDER_STATS.buildMs = performance.now() - t0;
   countCost();
@@ -386,22 +400,34 @@ export function struggleKey(code: string, repeat: boolean): void {
 
 // ---- each rules step ----
 
+/**
+ * A spider model in its home group while drawn, out of it while not: the renderer updates the matrices of every
+ * object in the scene each frame, drawn or not, and a spider's twenty-odd parts cost more there than all of its
+ * rules. Only in play (out: false keeps every model in, as before the first game, while the world is compiled).
+ */
+function keepInGraph(sp: SpiderModel, inGraph: boolean): void {
+  if (!sp.home || (sp.parent === sp.home) === inGraph) return;
+  if (inGraph) sp.home.add(sp);
+  else sp.home.remove(sp);
+}
+
 /** Far spiders are not drawn and only near ones cast shadows; flags change only when a threshold is crossed. */
-function drawSpiderNear(sp: SpiderModel, d2: number, far2: number): void {
+function drawSpiderNear(sp: SpiderModel, d2: number, far2: number, out = true): void {
   sp.visible = d2 < far2;
+  keepInGraph(sp, sp.visible || !out);
   const on = Q >= 1 && d2 < SHADOW_D2;
   if (on === sp.shadowOn) return;
   sp.shadowOn = on;
   for (let n = 0; n < sp.casts.length; n++) sp.casts[n].castShadow = on;
 }
 
-/** Threads and dew drawn near the camera only; the orb-weaver nearer still. */
-function drawWebNear(w: Web): void {
+/** Threads and dew drawn near the camera only; the orb-weaver nearer still (out: far ones leave the scene). */
+function drawWebNear(w: Web, out = true): void {
   const d2 = w.c.distanceToSquared(cam.position);
   const near = d2 < WEB_DRAW_D2;
   w.lines.visible = near;
   w.dew.visible = near;
-  drawSpiderNear(w.sp, d2, ORB_DRAW_D2);
+  drawSpiderNear(w.sp, d2, ORB_DRAW_D2, out);
 }
 
 /** The bee sticks in web w, having crossed to side (±1). */
@@ -427,23 +453,29 @@ function tear(w: Web): void {
   w.prevD = NaN;
 }
 
-/** Web rules, in order: regrowth, the quiver, then the crossing test. */
+/** A torn web's regrowth on game time; true while the web is up (the spider back at its centre, at rest). */
+function regrowStep(w: Web, dt: number): boolean {
+  if (w.ok) return true;
+  w.regrow -= dt;
+  if (w.regrow > 0) return false;
+  w.ok = true;
+  w.G.visible = true;
+  w.sp.position.set(0, 0, 0);
+  w.sp.rotation.set(Math.PI / 2, 0, 0);
+  legsAtRest(w.sp);
+  w.prevD = NaN;
+  return true;
+}
+
+/** Web rules, in order: regrowth, the quiver, then the crossing test (only near the bee). */
 function webStep(w: Web, dt: number, t: number): void {
-  if (!w.ok) {
-    w.regrow -= dt;
-    if (w.regrow > 0) return;
-    w.ok = true;
-    w.G.visible = true;
-    w.sp.position.set(0, 0, 0);
-    w.sp.rotation.set(Math.PI / 2, 0, 0);
-    legsAtRest(w.sp);
-    w.prevD = NaN;
-  }
+  if (!regrowStep(w, dt)) return;
   drawWebNear(w);
   // the legs quiver (only where the spider is drawn: nobody sees the others)
   const legs = w.sp.legs;
   if (w.sp.visible) for (let n = 0; n < legs.length; n++) legs[n].up.rotation.x = QUIVER * Math.sin(3 * t + legs[n].i);
-  if (SPIDERS.stuck || S.inv > 0 || S.land) {
+  const far = w.R + TEST_MARGIN;
+  if (SPIDERS.stuck || S.inv > 0 || S.land || S.pos.distanceToSquared(w.c) > far * far) {
     w.prevD = NaN;
     return;
   }
@@ -547,19 +579,29 @@ function crabStep(c: Crab, dt: number): void {
   if (S.land !== f) c.warned = false;
 }
 
-/** Rules-step stage 16: webs, the stuck bee, crab spiders; returns the state line while stuck, else ''. With dt 0 nothing runs. */
+/** Inside the hive none of them is seen or met: only their timers run (webs regrow, crab spiders wake). */
+function timersOnly(dt: number): void {
+  for (let n = 0; n < WEBS.length; n++) regrowStep(WEBS[n], dt);
+  for (let n = 0; n < CRABS.length; n++) CRABS[n].sleep = Math.max(0, CRABS[n].sleep - dt);
+}
+
+/**
+ * Rules-step stage 16: webs, the stuck bee, crab spiders; returns the state line while stuck, else ''. With dt 0
+ * nothing runs; inside the hive only the timers do.
+ */
 export function spiders(dt: number): string {
   const t0 = performance.now();
-  if (dt > 0) {
+  if (dt > 0 && S.inside && !SPIDERS.stuck) timersOnly(dt);
+  else if (dt > 0) {
     const t = S.t;
     for (let n = 0; n < WEBS.length; n++) webStep(WEBS[n], dt, t);
     if (SPIDERS.stuck) stuckStep(SPIDERS.stuck, dt, t);
     for (let n = 0; n < CRABS.length; n++) crabStep(CRABS[n], dt);
   } else {
-    for (let n = 0; n < WEBS.length; n++) if (WEBS[n].ok) drawWebNear(WEBS[n]);
+    for (let n = 0; n < WEBS.length; n++) if (WEBS[n].ok) drawWebNear(WEBS[n], false);
     for (let n = 0; n < CRABS.length; n++) {
       sitOnFlower(CRABS[n]);
-      drawSpiderNear(CRABS[n].sp, CRABS[n].sp.position.distanceToSquared(cam.position), CRAB_DRAW_D2);
+      drawSpiderNear(CRABS[n].sp, CRABS[n].sp.position.distanceToSquared(cam.position), CRAB_DRAW_D2, false);
     }
   }
   SPIDER_STATS.stepMs = performance.now() - t0;

@@ -21,10 +21,10 @@ export const PAGE_STAGES = {
   hud: (_dt: number): void => {},
 };
 
-/** Stage 11: the flower fields' rules (refill, perching, foraging), then their markers. */
+/** Stage 11: the flower fields' rules (refill, perching, foraging), then their markers (not seen inside the hive). */
 function fieldsStage(dt: number): void {
   forageFields(dt);
-  markersStep(dt, S.t);
+  if (!S.inside) markersStep(dt, S.t);
 }
 
 /** Stage 8: inside the hive, the interior rule's text becomes the state line. */
@@ -70,7 +70,7 @@ export function step(dt: number): void {
   energyStage(dt); //        10. energy spending and the no-energy hint
   fieldsStage(dt); //        11. flower fields: refill, perching, foraging, markers
   hivePerchStage(); //       12. perching on the hive and the hive state line
-  decorStage(dt); //         13. decor flowers: perching and foraging
+  if (!S.inside) decorStage(dt); // 13. decor flowers: perching and foraging (none inside the hive)
   hiveStage(); //            14. hive delivery zone (writes its line only when still empty)
   hornetsStep(dt); //        15. hornets: patrol, chase and sting
   spidersStage(dt); //       16. spiders and webs (their text replaces the state line while stuck)

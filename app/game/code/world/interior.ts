@@ -76,9 +76,13 @@ export const INTERIOR_STATS = { buildMs: 0, combMs: 0, combs: 0, outlineMs: 0 };
 // the two instanced sets of the workers, and scratch
 let bodies: THREE.InstancedMesh | null = null;
 let heads: THREE.InstancedMesh | null = null;
-const M = new THREE.Matrix4();
 const BODY_M = new THREE.Matrix4().makeScale(0.035, 0.035, 0.06);
 const HEAD_M = new THREE.Matrix4().makeTranslation(0, 0, HEAD_AHEAD).multiply(new THREE.Matrix4().makeScale(0.03, 0.03, 0.035));
+const TURN_UP = 1.57; // a worker's turn about x: head (+z) up while climbing, down coming down
+const BODY_UP = new THREE.Matrix4().makeRotationX(-TURN_UP).multiply(BODY_M);
+const BODY_DOWN = new THREE.Matrix4().makeRotationX(TURN_UP).multiply(BODY_M);
+const HEAD_UP = new THREE.Matrix4().makeRotationX(-TURN_UP).multiply(HEAD_M);
+const HEAD_DOWN = new THREE.Matrix4().makeRotationX(TURN_UP).multiply(HEAD_M);
 const CELLS = new Uint8Array(ROWS * COLS);
 const HEX_X = new Float32Array(6);
 const HEX_Y = new Float32Array(6);
@@ -248,19 +252,38 @@ function buildWorkers(n: number, r: () => number): void {
   for (let j = 0; j < n; j++) INSIDE.workers.push({ g: new THREE.Object3D(), c: j % 5, side: j % 2 === 1 ? 1 : -1, ph: 100 * r(), sp: 0.15 + 0.25 * r() });
 }
 
-/** Each worker at game time t: on its comb's face, climbing (head up) or coming down (head down). */
+/** Instance j of set m: the oriented matrix o moved to (x, y, z), written straight into the set's array. */
+function putInstance(m: THREE.InstancedMesh, j: number, o: THREE.Matrix4, x: number, y: number, z: number): void {
+  const a = m.instanceMatrix.array as Float32Array;
+  const e = o.elements;
+  const k = j * 16;
+  for (let i = 0; i < 12; i++) a[k + i] = e[i];
+  a[k + 12] = e[12] + x;
+  a[k + 13] = e[13] + y;
+  a[k + 14] = e[14] + z;
+  a[k + 15] = 1;
+}
+
+/**
+ * Each worker at game time t: on its comb's face, climbing (head up) or coming down (head down). A worker only
+ * ever faces straight up or down, so its two drawn matrices are one of two made once, moved to its place.
+ */
 export function placeWorkers(t: number): void {
   const I = INSIDE;
   const ws = I.workers;
   for (let j = 0; j < ws.length; j++) {
     const w = ws[j];
     const s = t * w.sp + w.ph;
-    w.g.position.set(I.combs[w.c] + WORKER_OFF * w.side, COMB_UP + Math.sin(0.7 * s) * ((I.h - 1.9) / 2), Math.sin(0.43 * s + w.ph) * ((I.d - 1.3) / 2));
-    w.g.rotation.set(Math.cos(0.7 * s) > 0 ? -1.57 : 1.57, 0, 0);
-    w.g.updateMatrix();
+    const x = I.combs[w.c] + WORKER_OFF * w.side;
+    const y = COMB_UP + Math.sin(0.7 * s) * ((I.h - 1.9) / 2);
+    const z = Math.sin(0.43 * s + w.ph) * ((I.d - 1.3) / 2);
+    w.g.position.set(x, y, z);
+    const climbing = Math.cos(0.7 * s) > 0;
+    const rx = climbing ? -TURN_UP : TURN_UP;
+    if (w.g.rotation.x !== rx) w.g.rotation.x = rx; // the turn is rebuilt only when the worker turns round
     if (bodies && heads) {
-      bodies.setMatrixAt(j, M.multiplyMatrices(w.g.matrix, BODY_M));
-      heads.setMatrixAt(j, M.multiplyMatrices(w.g.matrix, HEAD_M));
+      putInstance(bodies, j, climbing ? BODY_UP : BODY_DOWN, x, y, z);
+      putInstance(heads, j, climbing ? HEAD_UP : HEAD_DOWN, x, y, z);
     }
   }
   if (bodies && heads) {
@@ -322,9 +345,14 @@ export function showRoom(on: boolean): void {
 
 const joinRoom = (o: THREE.Object3D): void => o.layers.enable(ROOM_LAYER);
 
+/** The models drawn in the room besides the room itself (the bee's), whose matrices the room's frames update. */
+const ROOM_MODELS: THREE.Object3D[] = [];
+
 /** A model (the bee) drawn inside the room as well as outdoors. */
 export function toRoom(o: THREE.Object3D | undefined): void {
-  o?.traverse(joinRoom);
+  if (!o) return;
+  o.traverse(joinRoom);
+  if (!ROOM_MODELS.includes(o)) ROOM_MODELS.push(o);
 }
 
 /** Whether anything outdoors is seen: always outside the hive, and inside only while the hive card shows the hive. */
@@ -343,6 +371,27 @@ function roomShadows(on: boolean): void {
 }
 
 /**
+ * While only the room is seen the renderer does not update the matrices of the whole scene (thousands of
+ * outdoor objects nobody sees): the room, the models drawn in it with the groups they hang from, and the camera
+ * are updated here; once the outdoors are seen the renderer updates everything again.
+ */
+function roomMatrices(on: boolean): void {
+  scene.matrixWorldAutoUpdate = !on;
+  if (!on) return;
+  INSIDE.group.updateMatrixWorld();
+  // the groups a model hangs from first, then the model and its parts as the renderer would (a skinned mesh
+  // refreshes its bind matrix there)
+  for (let i = 0; i < ROOM_MODELS.length; i++) {
+    const m = ROOM_MODELS[i];
+    if (!m.visible || !m.parent) continue; // the bee's other look, or a model no longer used: not drawn
+    m.parent.updateWorldMatrix(true, false);
+    m.updateMatrixWorld(true);
+  }
+  cam.parent?.updateWorldMatrix(true, false);
+  cam.updateMatrixWorld(true);
+}
+
+/**
  * Each frame before drawing: inside the hive the camera sees only the room's layer (so the outdoors costs
  * nothing), except while the hive card shows the hive itself.
  */
@@ -350,4 +399,5 @@ export function roomView(inside: boolean, hiveView: boolean): void {
   const room = !outdoorsSeen(inside, hiveView);
   cam.layers.mask = room ? ROOM_MASK : WORLD_MASK;
   roomShadows(room);
+  roomMatrices(room);
 }
