@@ -203,6 +203,53 @@ describe('applying a mood', () => {
   });
 });
 
+describe('the frame update', () => {
+  it('writes only what changed, yet every frame leaves the lights, fog, sky and colours a full apply would give', async () => {
+    const { w, r, st, m, sky } = await load({ 'vrz3d-q': '2' });
+    const rnd = seeded(7);
+    w.WX_SRC.random = rnd;
+    const later: (() => void)[] = [];
+    w.WX_SRC.later = (f) => void later.push(f);
+    const fog = r.scene.fog as import('three').Fog;
+    /** Everything the weather writes, as numbers. */
+    const written = () => [
+      ...r.sun.color.toArray(), r.sun.intensity, r.hemi.intensity, ...fog.color.toArray(), fog.near, fog.far,
+      ...sky.SKYU.uHor.value.toArray(), sky.SKYU.uCloud.value, sky.SKYU.uCloudLum.value, sky.SKYU.uSunVis.value,
+      sky.SKYU.uFlash.value, sky.SKYU.uZenMix.value, m.SNOWU.value, m.RAINU.value, ...w.WX.rim.toArray(), ...w.WX.shade.toArray(),
+    ];
+    st.SET.weather = 'orage';
+    let frames = 0, strikes = 0, settled = 0;
+    // 30 s: the fade to the storm, then strikes (forced close together), their second flashes and the flash's fading
+    for (let i = 0; i < 600; i++) {
+      if (i % 60 === 59) w.WX.nextBolt = Math.min(w.WX.nextBolt, 0.01);
+      later.splice(0).forEach((f) => f());
+      const flash = w.WX.flash;
+      w.weatherUpdate(0.05, true);
+      if (w.WX.flash > flash) strikes++;
+      const got = written();
+      w.applyMood();
+      expect(got).toEqual(written());
+      frames++;
+    }
+    expect(strikes).toBeGreaterThan(3);
+    // settled and without a flash, the mood is not mixed again; a new target mixes at once
+    while (w.WX.flash > 0) w.lightning(0.05, false);
+    for (let i = 0; i < 10; i++) if (!w.chooseMood(0.05, false)) settled++;
+    expect(settled).toBe(10);
+    st.SET.weather = 'neige';
+    expect(w.chooseMood(0.05, false)).toBe(true);
+    expect(w.WX.to).toBe('neige');
+    // the fog taken away (a developer view) and given back: written again from the next frame
+    r.scene.fog = null;
+    w.weatherUpdate(0.05, false);
+    fog.near = -1;
+    r.scene.fog = fog;
+    w.weatherUpdate(0, false);
+    expect(fog.near).toBeGreaterThan(0);
+    expect(frames).toBe(600);
+  });
+});
+
 describe('lightning', () => {
   let w: WeatherMod;
   beforeEach(async () => {

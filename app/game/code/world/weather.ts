@@ -10,7 +10,7 @@ import { POND } from '../terrain';
 import { scene, cam, sun, hemi, renderer } from '../render';
 import { WIND, SNOWU, RAINU } from '../materials';
 import { SKYU } from './sky';
-import { PAINT } from './paint';
+import { PAINT, type PaintInputs } from './paint';
 
 // ---- the moods ----
 
@@ -125,8 +125,14 @@ export const paintOn = (v: unknown): boolean => (typeof v === 'boolean' ? v : tr
 
 // ---- mixing and choosing ----
 
+/** The fade last written into cur: a settled mood is not mixed again until the fade or its ends change. */
+const MIXED = { t: -1, from: '', to: '' };
+
 /** The cross-fade at progress t, eased, written into cur in place. */
 export function moodMix(t: number): void {
+  MIXED.t = t;
+  MIXED.from = WX.from;
+  MIXED.to = WX.to;
   const A = MOODS[WX.from] ?? MOODS.site;
   const B = MOODS[WX.to] ?? MOODS.site;
   const s = t * t * (3 - 2 * t);
@@ -146,6 +152,7 @@ export function setWeather(k: string): void {
   WX.to = k;
   WX.t = 0;
   WX.hold = 0;
+  MIXED.t = -1; // the snapshot changed: the next frame mixes even at the same progress
 }
 
 /** The mood after k in the cycle; a mood outside it counts as its first entry. */
@@ -161,8 +168,11 @@ export function wantedMood(setting: unknown, real: { mood: unknown } | null): st
   return real && isMood(real.mood) ? real.mood : 'auto';
 }
 
-/** First step of each frame: the fade runs (in pause too); once it ends, the next target is chosen. */
-export function chooseMood(dt: number, playing: boolean): void {
+/**
+ * First step of each frame: the fade runs (in pause too); once it ends, the next target is chosen. Mixes cur
+ * only when the fade moved or changed ends; says whether it did.
+ */
+export function chooseMood(dt: number, playing: boolean): boolean {
   if (WX.t < 1) WX.t = Math.min(1, WX.t + dt / FADE_S);
   else {
     const want = wantedMood(SET.weather, WX.real);
@@ -171,7 +181,9 @@ export function chooseMood(dt: number, playing: boolean): void {
       if (WX.hold > HOLD_S) setWeather(nextInCycle(WX.to));
     } else if (want !== WX.to) setWeather(want);
   }
+  if (WX.t === MIXED.t && WX.from === MIXED.from && WX.to === MIXED.to) return false;
   moodMix(WX.t);
+  return true;
 }
 
 // ---- lightning ----
@@ -324,8 +336,9 @@ export const WLAYERS: Layer[] = [];
 
 // ---- applying the mood ----
 
-/** Once, after the sky is built: the site's look as the base of every mood. */
+/** Once, after the sky is built: the site's look as the base of every mood (the next frame applies it anew). */
 export function takeBase(): void {
+  APPLIED.fog = undefined;
   WBASE.sunI = sun.intensity;
   WBASE.hemiI = hemi.intensity;
   WBASE.sunCol = [((WD.sunCol >> 16) & 255) / 255, ((WD.sunCol >> 8) & 255) / 255, (WD.sunCol & 255) / 255];
@@ -339,14 +352,27 @@ export function takeBase(): void {
 /** The fog colour of the current mood, display values: the base moved towards the mood's by fmix. */
 const fogNow: Triple = [0, 0, 0];
 
+/**
+ * What the last full apply saw: a frame whose mood, paint setting, pass and fog are the same needs at most the
+ * flash written again (undefined fog: not applied yet).
+ */
+const APPLIED = { paint: undefined as unknown, pass: null as PaintInputs | null, fog: undefined as THREE.Fog | null | undefined, flash: -1 };
+
+/** The lightning's share: sky light, the sky's and the picture's flash. */
+export function applyFlash(): void {
+  const f = WX.flash;
+  hemi.intensity = WBASE.hemiI * WX.cur.hemiI + 1.6 * f;
+  SKYU.uFlash.value = 0.5 * f;
+  if (PAINT) PAINT.uFlash.value = 0.3 * f;
+  APPLIED.flash = f;
+}
+
 /** Lights, fog, sky, lying snow, rain, foliage colours and the painted look from cur and the flash. */
 export function applyMood(): void {
   const c = WX.cur;
   const b = WBASE;
-  const f = WX.flash;
   sun.color.setRGB(b.sunCol[0] * c.sun[0], b.sunCol[1] * c.sun[1], b.sunCol[2] * c.sun[2], THREE.SRGBColorSpace);
   sun.intensity = b.sunI * c.sunI;
-  hemi.intensity = b.hemiI * c.hemiI + 1.6 * f;
   for (let i = 0; i < 3; i++) fogNow[i] = b.fogCol[i] + (c.fog[i] - b.fogCol[i]) * c.fmix;
   const fog = scene.fog as THREE.Fog | null; // the developer views take the fog away
   if (fog) {
@@ -358,7 +384,6 @@ export function applyMood(): void {
   SKYU.uCloud.value = Math.min(1, b.cloud + c.cloud);
   SKYU.uCloudLum.value = c.cloudLum;
   SKYU.uSunVis.value = c.sunVis;
-  SKYU.uFlash.value = 0.5 * f;
   SKYU.uZenMix.value = 0.75 * c.fmix;
   SNOWU.value = c.snow;
   RAINU.value = POND ? c.rain : 0;
@@ -372,19 +397,26 @@ export function applyMood(): void {
     P.uWarm.value = c.warm;
     P.uShadow.value.set(c.shadow[0], c.shadow[1], c.shadow[2]);
     P.uLift.value = c.lift;
-    P.uFlash.value = 0.3 * f;
   }
+  applyFlash();
+  APPLIED.paint = SET.paint;
+  APPLIED.pass = P;
+  APPLIED.fog = fog;
 }
+
+/** Whether the last full apply still holds: same paint setting, pass and fog (the mood itself is checked apart). */
+const appliedHolds = (): boolean => APPLIED.paint === SET.paint && APPLIED.pass === PAINT && APPLIED.fog === scene.fog;
 
 /** Rain and snow shown by amount (never inside the hive), with their opacity, clock and point scale. */
 export function applyLayers(inside: boolean): void {
   const T = WIND.value;
-  const scale = POINT_SCALE * (renderer ? renderer.domElement.height : 0);
+  let scale = -1; // read from the canvas only when a layer shows
   for (const L of WLAYERS) {
     const amount = L.def.snow ? WX.cur.snow : WX.cur.rain;
     const show = amount > SHOWN_ABOVE && !inside;
     L.obj.visible = show;
     if (!show) continue;
+    if (scale < 0) scale = POINT_SCALE * (renderer ? renderer.domElement.height : 0);
     L.u.uAlpha.value = L.def.alpha * amount;
     L.u.uT.value = T;
     L.u.uFall.value = (T * L.def.speed) % L.def.h;
@@ -398,9 +430,11 @@ export const WX_STATS = { ms: 0, avgMs: 0, frames: 0, buildMs: 0 };
 /** Once per displayed frame, after the sound and online play: choose, strike, apply, rain voice. */
 export function weatherUpdate(dt: number, playing: boolean, inside = false): void {
   const t0 = performance.now();
-  chooseMood(dt, playing);
+  const mixed = chooseMood(dt, playing);
   lightning(dt, playing);
-  applyMood();
+  // a settled mood writes nothing; between strikes the flash alone fades
+  if (mixed || !appliedHolds()) applyMood();
+  else if (WX.flash !== APPLIED.flash) applyFlash();
   applyLayers(inside);
   WX_SOUND.rain(playing ? WX.cur.rain * (inside ? RAIN_IN : RAIN_OUT) : 0);
   const ms = performance.now() - t0;
