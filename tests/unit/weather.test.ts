@@ -250,6 +250,32 @@ describe('the frame update', () => {
   });
 });
 
+describe('the painted look in play', () => {
+  afterEach(() => vi.doUnmock('../../app/game/code/world/paint'));
+
+  it('a painted-look setting switched in play is followed from the next frame, a settled mood or not', async () => {
+    const THREE = await import('three');
+    const P = {
+      uPx: { value: new THREE.Vector2() }, uPaint: { value: -1 }, uSat: { value: -1 }, uWarm: { value: -1 },
+      uShadow: { value: new THREE.Vector3() }, uLift: { value: -1 }, uFlash: { value: -1 },
+    };
+    vi.doMock('../../app/game/code/world/paint', () => ({ PAINT: P }));
+    const { w, st } = await load();
+    st.SET.weather = 'site';
+    st.SET.paint = true;
+    w.weatherUpdate(0.05, true);
+    const sat = w.MOODS.site.sat;
+    expect([P.uPaint.value, P.uSat.value, P.uWarm.value]).toEqual([1, sat, w.MOODS.site.warm]);
+    st.SET.paint = false;
+    w.weatherUpdate(0.05, true);
+    expect(P.uPaint.value).toBe(0);
+    expect(P.uSat.value).toBeCloseTo(1 + 0.8 * (sat - 1), 12);
+    st.SET.paint = true;
+    w.weatherUpdate(0.05, true);
+    expect([P.uPaint.value, P.uSat.value]).toEqual([1, sat]);
+  });
+});
+
 describe('lightning', () => {
   let w: WeatherMod;
   beforeEach(async () => {
