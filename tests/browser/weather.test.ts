@@ -24,7 +24,7 @@ const wx = (p: Page) =>
     return {
       to: w.WX.to as string, t: w.WX.t as number, flash: w.WX.flash as number, nextBolt: w.WX.nextBolt as number,
       shown: w.layers.map((l: any) => l.obj.visible) as boolean[],
-      fall: w.layers.map((l: any) => l.u.uFall.value) as number[],
+      fall: w.layers.map((l: any) => l.u.uClock.value.y) as number[],
       fogFar: v.scene.fog.far as number, snow: w.SNOWU.value as number,
       hor: v.sky.skyMat.uniforms.uHor.value.toArray() as number[],
       rainLevel: rain ? (rain.gain.value as number) : -1, run: v.S.run as boolean,

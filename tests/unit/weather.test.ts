@@ -374,9 +374,9 @@ describe('rain and snow layers', () => {
     const m = await import('../../app/game/code/materials');
     m.WIND.value = 10 * 3600 + 0.123;
     w.applyLayers(false);
-    expect(rain.u.uFall.value).toBeGreaterThanOrEqual(0);
-    expect(rain.u.uFall.value).toBeLessThan(22);
-    expect(rain.u.uFall.value).toBeCloseTo((m.WIND.value * 115) % 22, 6);
+    expect(rain.u.uClock.value.y).toBeGreaterThanOrEqual(0);
+    expect(rain.u.uClock.value.y).toBeLessThan(22);
+    expect(rain.u.uClock.value.y).toBeCloseTo((m.WIND.value * 115) % 22, 6);
     expect(rain.u.uAlpha.value).toBeCloseTo(0.5, 12);
   });
 });

@@ -25,11 +25,15 @@ const SINGLES = MOOD_KEYS.filter((k) => k !== 'sun' && k !== 'fog' && k !== 'sha
 
 export type Mood = { sun: Triple; fog: Triple; shadow: Triple } & Record<Exclude<MoodKey, 'sun' | 'fog' | 'shadow'>, number>;
 
-/** One mood from its column: each field in MOOD_KEYS order. */
-function mood(...v: (number | Triple)[]): Mood {
-  const m = {} as Record<string, number | Triple>;
-  MOOD_KEYS.forEach((k, i) => (m[k] = v[i]));
-  return m as Mood;
+/**
+ * One mood from its column, each field in MOOD_KEYS order. Every mood is one literal of the same shape, so the
+ * engine keeps its numbers in place: mixing into a mood allocates nothing.
+ */
+function mood(
+  sun: Triple, sunI: number, hemiI: number, fn: number, ff: number, fog: Triple, fmix: number, cloud: number, cloudLum: number,
+  sunVis: number, sat: number, warm: number, shadow: Triple, lift: number, rain: number, snow: number, rim: number, bolt: number,
+): Mood {
+  return { sun, sunI, hemiI, fn, ff, fog, fmix, cloud, cloudLum, sunVis, sat, warm, shadow, lift, rain, snow, rim, bolt };
 }
 
 /** The mood table, plus "_now", the snapshot a fade starts from. */
@@ -77,9 +81,8 @@ const POINT_SCALE = 0.012;
 
 /** A fresh copy of a mood, its triples included. */
 export function copyMood(m: Mood): Mood {
-  const out = { ...m };
-  for (const k of TRIPLES) out[k] = [m[k][0], m[k][1], m[k][2]];
-  return out;
+  const t = (v: Triple): Triple => [v[0], v[1], v[2]];
+  return mood(t(m.sun), m.sunI, m.hemiI, m.fn, m.ff, t(m.fog), m.fmix, m.cloud, m.cloudLum, m.sunVis, m.sat, m.warm, t(m.shadow), m.lift, m.rain, m.snow, m.rim, m.bolt);
 }
 
 export const WX = {
@@ -128,7 +131,20 @@ export const paintOn = (v: unknown): boolean => (typeof v === 'boolean' ? v : tr
 /** The fade last written into cur: a settled mood is not mixed again until the fade or its ends change. */
 const MIXED = { t: -1, from: '', to: '' };
 
-/** The cross-fade at progress t, eased, written into cur in place. */
+/** a moved towards b by s. */
+const lerp = (a: number, b: number, s: number): number => a + (b - a) * s;
+
+/** One triple of the cross-fade, written into o in place. */
+function mixTriple(o: Triple, a: Triple, b: Triple, s: number): void {
+  o[0] = lerp(a[0], b[0], s);
+  o[1] = lerp(a[1], b[1], s);
+  o[2] = lerp(a[2], b[2], s);
+}
+
+/**
+ * The cross-fade at progress t, eased, written into cur in place, field by field by name (a loop over the
+ * names would read and write each number through a lookup that boxes it: about 1 KB per frame of a fade).
+ */
 export function moodMix(t: number): void {
   MIXED.t = t;
   MIXED.from = WX.from;
@@ -137,8 +153,24 @@ export function moodMix(t: number): void {
   const B = MOODS[WX.to] ?? MOODS.site;
   const s = t * t * (3 - 2 * t);
   const c = WX.cur;
-  for (const k of SINGLES) c[k] = A[k] + (B[k] - A[k]) * s;
-  for (const k of TRIPLES) for (let i = 0; i < 3; i++) c[k][i] = A[k][i] + (B[k][i] - A[k][i]) * s;
+  mixTriple(c.sun, A.sun, B.sun, s);
+  c.sunI = lerp(A.sunI, B.sunI, s);
+  c.hemiI = lerp(A.hemiI, B.hemiI, s);
+  c.fn = lerp(A.fn, B.fn, s);
+  c.ff = lerp(A.ff, B.ff, s);
+  mixTriple(c.fog, A.fog, B.fog, s);
+  c.fmix = lerp(A.fmix, B.fmix, s);
+  c.cloud = lerp(A.cloud, B.cloud, s);
+  c.cloudLum = lerp(A.cloudLum, B.cloudLum, s);
+  c.sunVis = lerp(A.sunVis, B.sunVis, s);
+  c.sat = lerp(A.sat, B.sat, s);
+  c.warm = lerp(A.warm, B.warm, s);
+  mixTriple(c.shadow, A.shadow, B.shadow, s);
+  c.lift = lerp(A.lift, B.lift, s);
+  c.rain = lerp(A.rain, B.rain, s);
+  c.snow = lerp(A.snow, B.snow, s);
+  c.rim = lerp(A.rim, B.rim, s);
+  c.bolt = lerp(A.bolt, B.bolt, s);
 }
 
 /** Starts a fade to mood k from what is on screen; ignored for an unknown key or the current target. */
@@ -223,8 +255,7 @@ export function layerCount(base: number, q: number, ultra: boolean): number {
 
 const FALL_VERT = /* glsl */ `
 uniform vec3 uCam;
-uniform float uT;
-uniform float uFall;
+uniform vec2 uClock; // x: the wind clock, y: the fall offset (wrapped to the box height)
 uniform float uH;
 uniform float uBox;
 uniform float uStreak;
@@ -236,12 +267,12 @@ const vec2 W = vec2(${WINDV[0]}, ${WINDV[1]});
 void main() {
   vec3 p = position;
   // the fall offset arrives wrapped to the box height, so the motion keeps its precision after hours
-  float y = mod(p.y - uFall - uCam.y, uH) - 0.5 * uH + uCam.y;
+  float y = mod(p.y - uClock.y - uCam.y, uH) - 0.5 * uH + uCam.y;
   float fall = 0.5 * uH - (y - uCam.y);
   vec2 xz = p.xz;
 #ifdef SNOW
-  xz.x += 0.35 * sin(1.3 * uT + 3.0 * p.z);
-  xz.y += 0.35 * cos(1.1 * uT + 3.0 * p.x);
+  xz.x += 0.35 * sin(1.3 * uClock.x + 3.0 * p.z);
+  xz.y += 0.35 * cos(1.1 * uClock.x + 3.0 * p.x);
   xz += W * fall * 2.5;
 #else
   xz += W * fall;
@@ -303,8 +334,7 @@ export function fallLayer(def: LayerDef, n: number, random: () => number = WX_SR
   g.setAttribute('top', new THREE.BufferAttribute(top, 1));
   const u: Record<string, THREE.IUniform> = {
     uCam: { value: cam.position },
-    uT: { value: 0 },
-    uFall: { value: 0 },
+    uClock: { value: new THREE.Vector2() },
     uH: { value: def.h },
     uBox: { value: def.box },
     uStreak: { value: def.streak },
@@ -417,10 +447,12 @@ export function applyLayers(inside: boolean): void {
     L.obj.visible = show;
     if (!show) continue;
     if (scale < 0) scale = POINT_SCALE * (renderer ? renderer.domElement.height : 0);
-    L.u.uAlpha.value = L.def.alpha * amount;
-    L.u.uT.value = T;
-    L.u.uFall.value = (T * L.def.speed) % L.def.h;
-    L.u.uScale.value = scale;
+    // the clock and fall offset change every frame: a vector keeps them in place; the rest only when changed
+    // (a number written into an input record is boxed anew each time)
+    const a = L.def.alpha * amount;
+    if (L.u.uAlpha.value !== a) L.u.uAlpha.value = a;
+    L.u.uClock.value.set(T, (T * L.def.speed) % L.def.h);
+    if (L.u.uScale.value !== scale) L.u.uScale.value = scale;
   }
 }
 
