@@ -377,6 +377,7 @@ describe('rain and snow layers', () => {
     expect(rain.u.uClock.value.y).toBeGreaterThanOrEqual(0);
     expect(rain.u.uClock.value.y).toBeLessThan(22);
     expect(rain.u.uClock.value.y).toBeCloseTo((m.WIND.value * 115) % 22, 6);
+    expect(rain.u.uClock.value.x).toBe(m.WIND.value); // the snow's sway runs on the wind clock
     expect(rain.u.uAlpha.value).toBeCloseTo(0.5, 12);
   });
 });
