@@ -34,6 +34,15 @@ const SAMPLE_BYTES = 512; // heap sampling interval
 const TOP_N = 8; // allocating functions listed per level, in the renderer and in the rest of the frame
 const RENDER_CALL = 'WebGLRenderer.render'; // the renderer's entry in the profile's call frames
 const W = 960, H = 600;
+// BENCH_ONLY=weather: the sky, weather and painted-look table alone
+const WEATHER_ONLY = process.env.BENCH_ONLY === 'weather';
+// the weather's JS: warm-up calls, calls per timed batch, frames averaged, and the window (the JS does not depend
+// on the pixels drawn, and a small window lets software WebGL draw the frames in reasonable time)
+const WX_WARM = Number(process.env.BENCH_WX_WARM || 3000);
+const WX_BATCH = 1000;
+const WX_FRAMES = Number(process.env.BENCH_WX_FRAMES || 120);
+const [XW, XH] = (process.env.BENCH_WX_VIEW || '480x300').split('x').map(Number);
+const WX_VIEW = { width: XW, height: XH };
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
@@ -174,31 +183,44 @@ async function sceneryFigures(site, level) {
  * Sky, weather and painted look at a site and level, flying: build times, the weather's JS per frame in clear
  * weather, rain and snow, the draws, lines and points of each, and the composer's render time with the painted
  * look on and off (software WebGL: only for comparing the two).
+ * The weather's JS is measured once its functions are optimised: WX_WARM direct calls of the update (with no time
+ * passing, so the game is left as it was) first; then, per call, the median of 5 batches of WX_BATCH direct
+ * calls, and the mean of the update's own figure over WX_FRAMES frames (the page clock moves in 0.1 ms steps,
+ * so a single frame's figure is 0 or 0.1; the mean over many frames is the cost).
  */
 async function weatherFigures(site, level) {
-  const { ctx, page } = await openAt(site, level);
+  const { ctx, page } = await openAt(site, level, WX_VIEW);
   await page.goto(url);
   await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 300_000 });
   await page.click('#go');
   await page.keyboard.down('KeyW');
-  const out = { sky: await page.evaluate(() => window.vrombo.sky.build.ms), wx: await page.evaluate(() => window.vrombo.weather.stats.buildMs), moods: {} };
+  const out = { ...(await page.evaluate(() => { const v = window.vrombo; return { sky: v.sky.build.ms, wx: v.weather.stats.buildMs, paintMs: v.paint.build?.ms }; })), moods: {} };
   for (const mood of ['site', 'orage', 'neige']) {
-    out.moods[mood] = await page.evaluate(async ([m, n]) => {
+    out.moods[mood] = await page.evaluate(async ([m, n, warm, batch]) => {
       const v = window.vrombo;
       const w = v.weather;
       w.setWeather(m);
       w.WX.t = 1;
       const frames = (k) => new Promise((res) => { const s = v.loop.frames; const tick = () => (v.loop.frames >= s + k ? res() : requestAnimationFrame(tick)); tick(); });
       await frames(3);
+      const inside = v.S.inside;
+      for (let i = 0; i < warm; i++) w.update(0, true, inside);
+      const per = [];
+      for (let b = 0; b < 5; b++) {
+        const t0 = performance.now();
+        for (let i = 0; i < batch; i++) w.update(0, true, inside);
+        per.push((performance.now() - t0) / batch);
+      }
+      per.sort((a, b) => a - b);
       let ms = 0, f = 0;
       const s = v.loop.frames;
-      await new Promise((res) => { const tick = () => { ms += w.stats.ms; f++; return v.loop.frames >= s + n ? res() : requestAnimationFrame(tick); }; tick(); });
+      await new Promise((res) => { const tick = () => { if (v.loop.frames > s) { ms += w.stats.ms; f++; } return v.loop.frames >= s + n ? res() : requestAnimationFrame(tick); }; tick(); });
       const r = v.renderer;
       r.info.reset();
       r.render(v.scene, v.cam);
       const i = r.info.render;
-      return { ms: ms / f, calls: i.calls, lines: i.lines, points: i.points };
-    }, [mood, FRAMES]);
+      return { call: per[2], ms: ms / Math.max(1, f), calls: i.calls, lines: i.lines, points: i.points };
+    }, [mood, WX_FRAMES, WX_WARM, WX_BATCH]);
   }
   out.paint = await page.evaluate(() => {
     const v = window.vrombo;
@@ -224,6 +246,26 @@ async function weatherFigures(site, level) {
   });
   await ctx.close();
   return out;
+}
+
+/** The sky, weather and painted-look table, for every site and level asked. */
+async function weatherTable() {
+  console.log('');
+  console.log(`sky, weather and painted look (flying, ${WX_VIEW.width}×${WX_VIEW.height}): build ms of the sky and relief and of the weather; per mood the weather's JS ms per update`);
+  console.log(`after ${WX_WARM} warm-up calls (call: median of 5 batches of ${WX_BATCH} calls; frame: mean over ${WX_FRAMES} frames), draws, lines and points of one frame`);
+  console.log('drawn straight; composer render ms with the painted look on and off (software renderer: compare only). Budgets at level 2: sky build <= 10 ms,');
+  console.log('weather build <= 20 ms (ultra), paint build <= 5 ms, weather JS <= 0.05 ms clear, in rain and in snow');
+  console.log('site        level  sky ms  weather ms  paint ms  clear: call  frame  draws | rain: call  frame  draws  lines | snow: call  frame  draws  points | paint on  off ms');
+  const f3 = (v) => (v === undefined || Number.isNaN(v) ? '   -  ' : v.toFixed(3).padStart(6));
+  for (const site of SITES) {
+    for (const lv of LEVELS) {
+      const m = await weatherFigures(site, lv);
+      const c = m.moods.site, r = m.moods.orage, n = m.moods.neige;
+      console.log(
+        `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(m.sky)}  ${f2(m.wx).padStart(10)}  ${f2(m.paintMs).padStart(8)}  ${f3(c.call).padStart(11)} ${f3(c.ms)}  ${String(c.calls).padStart(5)} | ${f3(r.call).padStart(10)} ${f3(r.ms)}  ${String(r.calls).padStart(5)}  ${String(r.lines).padStart(5)} | ${f3(n.call).padStart(10)} ${f3(n.ms)}  ${String(n.calls).padStart(5)}  ${String(n.points).padStart(6)} | ${m.paint ? f2(m.paint.on) + '  ' + f2(m.paint.off) : '  -  '}`,
+      );
+    }
+  }
 }
 
 /** Call-frame label of a profile node: function name and where it is. */
@@ -444,7 +486,7 @@ async function spiderFigures(site, level) {
   return { start, flying, hive, builds, inside };
 }
 
-if (FRAMES > 0) {
+if (FRAMES > 0 && !WEATHER_ONLY) {
 console.log(`viewport ${W}×${H}, ${FRAMES} frames each, software WebGL (SwiftShader)`);
 if (!SPIDERS_ONLY) {
 const bt = await beeBuildTimes();
@@ -490,19 +532,7 @@ for (const site of SITES) {
   }
 }
 
-console.log('');
-console.log('sky, weather and painted look (flying): build ms of the sky and relief and of the weather; per mood the weather\'s JS ms per frame,');
-console.log('draws, lines and points of one frame drawn straight; composer render ms with the painted look on and off (software renderer: compare only)');
-console.log('site        level  sky ms  weather ms  clear: ms  draws | rain: ms  draws  lines | snow: ms  draws  points | paint on  off ms');
-for (const site of SITES) {
-  for (const lv of LEVELS) {
-    const m = await weatherFigures(site, lv);
-    const c = m.moods.site, r = m.moods.orage, n = m.moods.neige;
-    console.log(
-      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(m.sky)}  ${f2(m.wx).padStart(10)}  ${f2(c.ms).padStart(9)}  ${String(c.calls).padStart(5)} | ${f2(r.ms).padStart(8)}  ${String(r.calls).padStart(5)}  ${String(r.lines).padStart(5)} | ${f2(n.ms).padStart(8)}  ${String(n.calls).padStart(5)}  ${String(n.points).padStart(6)} | ${m.paint ? f2(m.paint.on) + '  ' + f2(m.paint.off) : '  -  '}`,
-    );
-  }
-}
+await weatherTable();
 
 console.log('');
 console.log('settings card and real weather (budgets at level 2: build <= 10 ms; closed: nothing per frame; open: <= 0.05 ms more, no draws;');
@@ -596,7 +626,9 @@ for (const site of SITES) {
 }
 }
 
-if (ALLOC_FRAMES > 0) {
+if (WEATHER_ONLY) await weatherTable();
+
+if (ALLOC_FRAMES > 0 && !WEATHER_ONLY) {
   console.log('');
   console.log(`allocation while flying: sampled heap profile (every ${SAMPLE_BYTES} B, collected garbage included) over ${ALLOC_FRAMES} frames after ${ALLOC_WARM} warm-up frames;`);
   console.log('KB per frame, inside the renderer\'s render call and in the rest of the frame, then the top allocating functions of each (self size) with their callers');

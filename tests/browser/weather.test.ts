@@ -24,12 +24,28 @@ const wx = (p: Page) =>
     return {
       to: w.WX.to as string, t: w.WX.t as number, flash: w.WX.flash as number, nextBolt: w.WX.nextBolt as number,
       shown: w.layers.map((l: any) => l.obj.visible) as boolean[],
-      fall: w.layers.map((l: any) => l.u.uFall.value) as number[],
+      fall: w.layers.map((l: any) => l.u.uClock.value.y) as number[],
       fogFar: v.scene.fog.far as number, snow: w.SNOWU.value as number,
       hor: v.sky.skyMat.uniforms.uHor.value.toArray() as number[],
       rainLevel: rain ? (rain.gain.value as number) : -1, run: v.S.run as boolean,
     };
   });
+
+/**
+ * Init script: the dome's and the painted look's fragment programs (known by an input only they have) get a
+ * line that is not GLSL, so they fail to compile and link the way a driver's refusal would.
+ */
+const BREAK_SKY_AND_PAINT = `(() => {
+  for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
+    const source = C.prototype.shaderSource;
+    C.prototype.shaderSource = function (sh, src) {
+      return source.call(this, sh, /uniform float u(ZenMix|Paint);/.test(src) ? src + '\\nnot a shader line;' : src);
+    };
+  }
+})();`;
+
+/** What three.js logs for a program that failed to link: expected once per broken program. */
+const SHADER_ERROR = /WebGLProgram: Shader Error/;
 
 describe('weather in the page', () => {
   let browser: Browser;
@@ -249,6 +265,66 @@ describe('weather in the page', () => {
       expect(errors).toEqual([]);
       await ctx.close();
     }
+  });
+
+  it('a dome and a paint program that fail to link leave the sky colour and the picture drawn without the pass', async () => {
+    const { ctx, page, errors } = await openGame(browser, {}, { light: true, init: BREAK_SKY_AND_PAINT });
+    await waitFrames(page, 3);
+    // read in a frame callback queued after the loop's own, so the drawing buffer holds the frame the loop drew
+    const r = await page.evaluate(
+      () =>
+        new Promise<{ w: number; h: number; px: number[]; png: string; clear: number[]; pass: boolean; inputs: boolean; dome: boolean | null; shown: boolean }>((res) =>
+          requestAnimationFrame(() => {
+            const v = (window as any).vrombo;
+            const gl = v.renderer.getContext() as WebGL2RenderingContext;
+            const w = gl.drawingBufferWidth;
+            const h = gl.drawingBufferHeight;
+            const px = new Uint8Array(w * h * 4);
+            gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+            const clear = v.renderer.getClearColor(v.sun.color.clone()).convertLinearToSRGB().toArray().map((c: number) => Math.round(c * 255));
+            const runnable = (m: any) => v.renderer.properties.get(m).currentProgram?.diagnostics?.runnable ?? null;
+            res({
+              w, h, px: Array.from(px), png: v.renderer.domElement.toDataURL('image/png'), clear,
+              pass: v.paint.pass !== null, inputs: v.paint.inputs !== null, dome: runnable(v.sky.skyMat),
+              shown: v.sky.dome.visible && v.sky.dome.layers.test(v.cam.layers),
+            });
+          }),
+        ),
+    );
+    keep('broken-sky-and-paint', r.png);
+    // the sky overhead, drawn the way the loop draws (through the composer, now without the painted look)
+    const up = await page.evaluate(() => {
+      const v = (window as any).vrombo;
+      const cam = v.cam;
+      const keep = { p: cam.position.clone(), q: cam.quaternion.clone(), up: cam.up.clone() };
+      cam.position.set(0, 300, 0); // above the meadow, the hive and the peaks
+      cam.up.set(1, 0, 0);
+      cam.lookAt(0, 1300, 0);
+      cam.updateMatrixWorld();
+      v.sky.dome.position.copy(cam.position);
+      v.post.comp.render();
+      const gl = v.renderer.getContext() as WebGL2RenderingContext;
+      const px = new Uint8Array(4);
+      gl.readPixels(gl.drawingBufferWidth >> 1, gl.drawingBufferHeight >> 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      cam.position.copy(keep.p);
+      cam.quaternion.copy(keep.q);
+      cam.up.copy(keep.up);
+      return Array.from(px).slice(0, 3);
+    });
+    // both programs were really refused, and the dome was drawn with its broken program
+    expect(errors.filter((e) => SHADER_ERROR.test(e))).toHaveLength(2);
+    expect(errors.filter((e) => !SHADER_ERROR.test(e))).toEqual([]);
+    expect(r.dome).toBe(false);
+    expect(r.shown).toBe(true);
+    // the painted look left the chain
+    expect([r.pass, r.inputs]).toEqual([false, false]);
+    // overhead, the sky shows the clear colour (the site's sky colour), and the loop's picture is drawn (not black)
+    expect(r.clear).toEqual([0xdd, 0xe5, 0xe8]);
+    up.forEach((c, i) => expect(Math.abs(c - r.clear[i])).toBeLessThanOrEqual(3));
+    let dark = 0;
+    for (let i = 0; i < r.px.length; i += 4) if (r.px[i] + r.px[i + 1] + r.px[i + 2] < 30) dark++;
+    expect(dark / (r.w * r.h)).toBeLessThan(0.05);
+    await ctx.close();
   });
 
   it('the paint filter keeps flat areas flat, edges sharp and black black', async () => {

@@ -203,6 +203,79 @@ describe('applying a mood', () => {
   });
 });
 
+describe('the frame update', () => {
+  it('writes only what changed, yet every frame leaves the lights, fog, sky and colours a full apply would give', async () => {
+    const { w, r, st, m, sky } = await load({ 'vrz3d-q': '2' });
+    const rnd = seeded(7);
+    w.WX_SRC.random = rnd;
+    const later: (() => void)[] = [];
+    w.WX_SRC.later = (f) => void later.push(f);
+    const fog = r.scene.fog as import('three').Fog;
+    /** Everything the weather writes, as numbers. */
+    const written = () => [
+      ...r.sun.color.toArray(), r.sun.intensity, r.hemi.intensity, ...fog.color.toArray(), fog.near, fog.far,
+      ...sky.SKYU.uHor.value.toArray(), sky.SKYU.uCloud.value, sky.SKYU.uCloudLum.value, sky.SKYU.uSunVis.value,
+      sky.SKYU.uFlash.value, sky.SKYU.uZenMix.value, m.SNOWU.value, m.RAINU.value, ...w.WX.rim.toArray(), ...w.WX.shade.toArray(),
+    ];
+    st.SET.weather = 'orage';
+    let frames = 0, strikes = 0, settled = 0;
+    // 30 s: the fade to the storm, then strikes (forced close together), their second flashes and the flash's fading
+    for (let i = 0; i < 600; i++) {
+      if (i % 60 === 59) w.WX.nextBolt = Math.min(w.WX.nextBolt, 0.01);
+      later.splice(0).forEach((f) => f());
+      const flash = w.WX.flash;
+      w.weatherUpdate(0.05, true);
+      if (w.WX.flash > flash) strikes++;
+      const got = written();
+      w.applyMood();
+      expect(got).toEqual(written());
+      frames++;
+    }
+    expect(strikes).toBeGreaterThan(3);
+    // settled and without a flash, the mood is not mixed again; a new target mixes at once
+    while (w.WX.flash > 0) w.lightning(0.05, false);
+    for (let i = 0; i < 10; i++) if (!w.chooseMood(0.05, false)) settled++;
+    expect(settled).toBe(10);
+    st.SET.weather = 'neige';
+    expect(w.chooseMood(0.05, false)).toBe(true);
+    expect(w.WX.to).toBe('neige');
+    // the fog taken away (a developer view) and given back: written again from the next frame
+    r.scene.fog = null;
+    w.weatherUpdate(0.05, false);
+    fog.near = -1;
+    r.scene.fog = fog;
+    w.weatherUpdate(0, false);
+    expect(fog.near).toBeGreaterThan(0);
+    expect(frames).toBe(600);
+  });
+});
+
+describe('the painted look in play', () => {
+  afterEach(() => vi.doUnmock('../../app/game/code/world/paint'));
+
+  it('a painted-look setting switched in play is followed from the next frame, a settled mood or not', async () => {
+    const THREE = await import('three');
+    const P = {
+      uPx: { value: new THREE.Vector2() }, uPaint: { value: -1 }, uSat: { value: -1 }, uWarm: { value: -1 },
+      uShadow: { value: new THREE.Vector3() }, uLift: { value: -1 }, uFlash: { value: -1 },
+    };
+    vi.doMock('../../app/game/code/world/paint', () => ({ PAINT: P }));
+    const { w, st } = await load();
+    st.SET.weather = 'site';
+    st.SET.paint = true;
+    w.weatherUpdate(0.05, true);
+    const sat = w.MOODS.site.sat;
+    expect([P.uPaint.value, P.uSat.value, P.uWarm.value]).toEqual([1, sat, w.MOODS.site.warm]);
+    st.SET.paint = false;
+    w.weatherUpdate(0.05, true);
+    expect(P.uPaint.value).toBe(0);
+    expect(P.uSat.value).toBeCloseTo(1 + 0.8 * (sat - 1), 12);
+    st.SET.paint = true;
+    w.weatherUpdate(0.05, true);
+    expect([P.uPaint.value, P.uSat.value]).toEqual([1, sat]);
+  });
+});
+
 describe('lightning', () => {
   let w: WeatherMod;
   beforeEach(async () => {
@@ -301,9 +374,10 @@ describe('rain and snow layers', () => {
     const m = await import('../../app/game/code/materials');
     m.WIND.value = 10 * 3600 + 0.123;
     w.applyLayers(false);
-    expect(rain.u.uFall.value).toBeGreaterThanOrEqual(0);
-    expect(rain.u.uFall.value).toBeLessThan(22);
-    expect(rain.u.uFall.value).toBeCloseTo((m.WIND.value * 115) % 22, 6);
+    expect(rain.u.uClock.value.y).toBeGreaterThanOrEqual(0);
+    expect(rain.u.uClock.value.y).toBeLessThan(22);
+    expect(rain.u.uClock.value.y).toBeCloseTo((m.WIND.value * 115) % 22, 6);
+    expect(rain.u.uClock.value.x).toBe(m.WIND.value); // the snow's sway runs on the wind clock
     expect(rain.u.uAlpha.value).toBeCloseTo(0.5, 12);
   });
 });

@@ -61,6 +61,12 @@ describe('weather sounds', () => {
     expect(g).toBeTruthy();
     expect(g.outs).toEqual([snd.SND.bAmb]);
     expect(g.gain.ev).toEqual([['to', 0.16, 20, 0.4], ['to', 0.05, 20, 0.4]]);
+    // a level already being approached is not scheduled again; a new one is
+    rainLevel(0.05);
+    rainLevel(0.05);
+    expect(g.gain.ev).toHaveLength(2);
+    rainLevel(0);
+    expect(g.gain.ev[2]).toEqual(['to', 0, 20, 0.4]);
     const src = c.nodes.filter((n) => n.kind === 'src' && n.buffer?.length === 300);
     expect(src).toHaveLength(1); // built once
     expect(src[0].loop).toBe(true);

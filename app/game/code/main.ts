@@ -26,8 +26,8 @@ import { buildTerraces, TERRACES } from './world/terraces';
 import { trees } from './world/trees';
 import { MAP_TREES } from './sites';
 import { buildSky, skyDome, skyMat, SKY_BUILD } from './world/sky';
-import { initWeather, setWeather, WX, MOODS, WLAYERS, WX_SOUND, WX_STATS } from './world/weather';
-import { buildPaint, paintPass, PAINT, paintOver } from './world/paint';
+import { initWeather, setWeather, WX, MOODS, WLAYERS, WX_SOUND, WX_STATS, weatherUpdate } from './world/weather';
+import { buildPaint, paintPass, PAINT, paintOver, PAINT_BUILD } from './world/paint';
 import { rainLevel, thunder, WEATHER_SOUND_STATS } from './systems/weatherSound';
 import { SNOWU } from './materials';
 import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
@@ -199,8 +199,8 @@ Object.defineProperty(window, 'vrombo', {
     get scenery() { return { blossom: BLOSSOM, forest: FOREST, terraces: TERRACES }; },
     get bees() { return BEES; },
     get sky() { return { dome: skyDome, skyMat, build: SKY_BUILD, relief: SKY_BUILD.pieces }; },
-    get weather() { return { WX, MOODS, setWeather, layers: WLAYERS, SNOWU, stats: WX_STATS, sound: WEATHER_SOUND_STATS }; },
-    get paint() { return { pass: paintPass, inputs: PAINT, over: paintOver }; },
+    get weather() { return { WX, MOODS, setWeather, layers: WLAYERS, SNOWU, stats: WX_STATS, sound: WEATHER_SOUND_STATS, update: weatherUpdate }; },
+    get paint() { return { pass: paintPass, inputs: PAINT, over: paintOver, build: PAINT_BUILD }; },
     get net() { return netDebug(); },
     get spiders() {
       return {

@@ -43,13 +43,21 @@ export function rainSound(): GainNode | null {
   return SND.rain;
 }
 
-/** Each frame: the rain voice approaches its level (time constant 0.4 s); nothing without an audio graph. */
+/** The level the rain voice was last sent towards, and that voice: an unchanged level is not sent again. */
+const SENT = { level: NaN, to: null as GainNode | null };
+
+/**
+ * Each frame: the rain voice approaches its level (time constant 0.4 s); nothing without an audio graph. The
+ * approach is the same from any moment, so a level already being approached is not scheduled again.
+ */
 export function rainLevel(level: number): void {
   if (!ac) return;
   const g = rainSound();
-  if (!g) return;
+  if (!g || (g === SENT.to && level === SENT.level)) return;
   try {
     g.gain.setTargetAtTime(level, ac.currentTime, RAIN_TAU);
+    SENT.level = level;
+    SENT.to = g;
   } catch {
     /* refused: the level stays */
   }

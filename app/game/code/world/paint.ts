@@ -101,6 +101,8 @@ export let paintPass: ShaderPass | null = null;
 export let PAINT: PaintInputs | null = null;
 /** Whether the pass's program has been seen linked (until then each frame looks). */
 let checked = false;
+/** Start-up figure for the benchmark: ms spent building the pass. */
+export const PAINT_BUILD = { ms: 0 };
 
 /** A full-screen pass of the painted look and grading, with the kernel of level q. */
 export function makePaintPass(q: number, frag = PAINT_FRAG): ShaderPass {
@@ -118,6 +120,7 @@ export function makePaintPass(q: number, frag = PAINT_FRAG): ShaderPass {
 /** Start-up, once the weather record exists: the pass goes last in the chain, only when there is a chain. */
 export function buildPaint(frag = PAINT_FRAG): ShaderPass | null {
   if (!comp) return null;
+  const t0 = performance.now();
   try {
     const pass = makePaintPass(Q, frag);
     comp.addPass(pass);
@@ -128,6 +131,7 @@ export function buildPaint(frag = PAINT_FRAG): ShaderPass | null {
   } catch {
     dropPaint();
   }
+  PAINT_BUILD.ms = performance.now() - t0;
   return paintPass;
 }
 
@@ -141,9 +145,17 @@ export function dropPaint(): void {
 /** The renderer's verdict on a material's program: true linked, false failed, null not linked yet. */
 export type ProgramVerdict = (m: THREE.Material) => boolean | null;
 
+/** What the renderer keeps of a material's program: its diagnostics (only when it logged), readiness and handle. */
+interface ProgramState { diagnostics?: { runnable: boolean }; isReady?: () => boolean; program?: WebGLProgram }
+
 const rendererVerdict: ProgramVerdict = (m) => {
-  const p = (renderer.properties.get(m) as { currentProgram?: { diagnostics?: { runnable: boolean } } }).currentProgram;
-  return p?.diagnostics ? p.diagnostics.runnable : null;
+  const p = (renderer.properties.get(m) as { currentProgram?: ProgramState }).currentProgram;
+  if (!p) return null;
+  if (p.diagnostics) return p.diagnostics.runnable;
+  // a program that linked without a log has no diagnostics: once it is ready, its link status says (without a wait)
+  if (!p.program || (p.isReady && !p.isReady())) return null;
+  const gl = renderer.getContext();
+  return gl.getProgramParameter(p.program, gl.LINK_STATUS) !== false;
 };
 
 /**

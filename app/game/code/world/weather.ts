@@ -10,7 +10,7 @@ import { POND } from '../terrain';
 import { scene, cam, sun, hemi, renderer } from '../render';
 import { WIND, SNOWU, RAINU } from '../materials';
 import { SKYU } from './sky';
-import { PAINT } from './paint';
+import { PAINT, type PaintInputs } from './paint';
 
 // ---- the moods ----
 
@@ -25,11 +25,15 @@ const SINGLES = MOOD_KEYS.filter((k) => k !== 'sun' && k !== 'fog' && k !== 'sha
 
 export type Mood = { sun: Triple; fog: Triple; shadow: Triple } & Record<Exclude<MoodKey, 'sun' | 'fog' | 'shadow'>, number>;
 
-/** One mood from its column: each field in MOOD_KEYS order. */
-function mood(...v: (number | Triple)[]): Mood {
-  const m = {} as Record<string, number | Triple>;
-  MOOD_KEYS.forEach((k, i) => (m[k] = v[i]));
-  return m as Mood;
+/**
+ * One mood from its column, each field in MOOD_KEYS order. Every mood is one literal of the same shape, so the
+ * engine keeps its numbers in place: mixing into a mood allocates nothing.
+ */
+function mood(
+  sun: Triple, sunI: number, hemiI: number, fn: number, ff: number, fog: Triple, fmix: number, cloud: number, cloudLum: number,
+  sunVis: number, sat: number, warm: number, shadow: Triple, lift: number, rain: number, snow: number, rim: number, bolt: number,
+): Mood {
+  return { sun, sunI, hemiI, fn, ff, fog, fmix, cloud, cloudLum, sunVis, sat, warm, shadow, lift, rain, snow, rim, bolt };
 }
 
 /** The mood table, plus "_now", the snapshot a fade starts from. */
@@ -77,9 +81,8 @@ const POINT_SCALE = 0.012;
 
 /** A fresh copy of a mood, its triples included. */
 export function copyMood(m: Mood): Mood {
-  const out = { ...m };
-  for (const k of TRIPLES) out[k] = [m[k][0], m[k][1], m[k][2]];
-  return out;
+  const t = (v: Triple): Triple => [v[0], v[1], v[2]];
+  return mood(t(m.sun), m.sunI, m.hemiI, m.fn, m.ff, t(m.fog), m.fmix, m.cloud, m.cloudLum, m.sunVis, m.sat, m.warm, t(m.shadow), m.lift, m.rain, m.snow, m.rim, m.bolt);
 }
 
 export const WX = {
@@ -125,14 +128,49 @@ export const paintOn = (v: unknown): boolean => (typeof v === 'boolean' ? v : tr
 
 // ---- mixing and choosing ----
 
-/** The cross-fade at progress t, eased, written into cur in place. */
+/** The fade last written into cur: a settled mood is not mixed again until the fade or its ends change. */
+const MIXED = { t: -1, from: '', to: '' };
+
+/** a moved towards b by s. */
+const lerp = (a: number, b: number, s: number): number => a + (b - a) * s;
+
+/** One triple of the cross-fade, written into o in place. */
+function mixTriple(o: Triple, a: Triple, b: Triple, s: number): void {
+  o[0] = lerp(a[0], b[0], s);
+  o[1] = lerp(a[1], b[1], s);
+  o[2] = lerp(a[2], b[2], s);
+}
+
+/**
+ * The cross-fade at progress t, eased, written into cur in place, field by field by name (a loop over the
+ * names would read and write each number through a lookup that boxes it: about 1 KB per frame of a fade).
+ */
 export function moodMix(t: number): void {
+  MIXED.t = t;
+  MIXED.from = WX.from;
+  MIXED.to = WX.to;
   const A = MOODS[WX.from] ?? MOODS.site;
   const B = MOODS[WX.to] ?? MOODS.site;
   const s = t * t * (3 - 2 * t);
   const c = WX.cur;
-  for (const k of SINGLES) c[k] = A[k] + (B[k] - A[k]) * s;
-  for (const k of TRIPLES) for (let i = 0; i < 3; i++) c[k][i] = A[k][i] + (B[k][i] - A[k][i]) * s;
+  mixTriple(c.sun, A.sun, B.sun, s);
+  c.sunI = lerp(A.sunI, B.sunI, s);
+  c.hemiI = lerp(A.hemiI, B.hemiI, s);
+  c.fn = lerp(A.fn, B.fn, s);
+  c.ff = lerp(A.ff, B.ff, s);
+  mixTriple(c.fog, A.fog, B.fog, s);
+  c.fmix = lerp(A.fmix, B.fmix, s);
+  c.cloud = lerp(A.cloud, B.cloud, s);
+  c.cloudLum = lerp(A.cloudLum, B.cloudLum, s);
+  c.sunVis = lerp(A.sunVis, B.sunVis, s);
+  c.sat = lerp(A.sat, B.sat, s);
+  c.warm = lerp(A.warm, B.warm, s);
+  mixTriple(c.shadow, A.shadow, B.shadow, s);
+  c.lift = lerp(A.lift, B.lift, s);
+  c.rain = lerp(A.rain, B.rain, s);
+  c.snow = lerp(A.snow, B.snow, s);
+  c.rim = lerp(A.rim, B.rim, s);
+  c.bolt = lerp(A.bolt, B.bolt, s);
 }
 
 /** Starts a fade to mood k from what is on screen; ignored for an unknown key or the current target. */
@@ -146,6 +184,7 @@ export function setWeather(k: string): void {
   WX.to = k;
   WX.t = 0;
   WX.hold = 0;
+  MIXED.t = -1; // the snapshot changed: the next frame mixes even at the same progress
 }
 
 /** The mood after k in the cycle; a mood outside it counts as its first entry. */
@@ -161,8 +200,11 @@ export function wantedMood(setting: unknown, real: { mood: unknown } | null): st
   return real && isMood(real.mood) ? real.mood : 'auto';
 }
 
-/** First step of each frame: the fade runs (in pause too); once it ends, the next target is chosen. */
-export function chooseMood(dt: number, playing: boolean): void {
+/**
+ * First step of each frame: the fade runs (in pause too); once it ends, the next target is chosen. Mixes cur
+ * only when the fade moved or changed ends; says whether it did.
+ */
+export function chooseMood(dt: number, playing: boolean): boolean {
   if (WX.t < 1) WX.t = Math.min(1, WX.t + dt / FADE_S);
   else {
     const want = wantedMood(SET.weather, WX.real);
@@ -171,7 +213,9 @@ export function chooseMood(dt: number, playing: boolean): void {
       if (WX.hold > HOLD_S) setWeather(nextInCycle(WX.to));
     } else if (want !== WX.to) setWeather(want);
   }
+  if (WX.t === MIXED.t && WX.from === MIXED.from && WX.to === MIXED.to) return false;
   moodMix(WX.t);
+  return true;
 }
 
 // ---- lightning ----
@@ -211,8 +255,7 @@ export function layerCount(base: number, q: number, ultra: boolean): number {
 
 const FALL_VERT = /* glsl */ `
 uniform vec3 uCam;
-uniform float uT;
-uniform float uFall;
+uniform vec2 uClock; // x: the wind clock, y: the fall offset (wrapped to the box height)
 uniform float uH;
 uniform float uBox;
 uniform float uStreak;
@@ -224,12 +267,12 @@ const vec2 W = vec2(${WINDV[0]}, ${WINDV[1]});
 void main() {
   vec3 p = position;
   // the fall offset arrives wrapped to the box height, so the motion keeps its precision after hours
-  float y = mod(p.y - uFall - uCam.y, uH) - 0.5 * uH + uCam.y;
+  float y = mod(p.y - uClock.y - uCam.y, uH) - 0.5 * uH + uCam.y;
   float fall = 0.5 * uH - (y - uCam.y);
   vec2 xz = p.xz;
 #ifdef SNOW
-  xz.x += 0.35 * sin(1.3 * uT + 3.0 * p.z);
-  xz.y += 0.35 * cos(1.1 * uT + 3.0 * p.x);
+  xz.x += 0.35 * sin(1.3 * uClock.x + 3.0 * p.z);
+  xz.y += 0.35 * cos(1.1 * uClock.x + 3.0 * p.x);
   xz += W * fall * 2.5;
 #else
   xz += W * fall;
@@ -291,8 +334,7 @@ export function fallLayer(def: LayerDef, n: number, random: () => number = WX_SR
   g.setAttribute('top', new THREE.BufferAttribute(top, 1));
   const u: Record<string, THREE.IUniform> = {
     uCam: { value: cam.position },
-    uT: { value: 0 },
-    uFall: { value: 0 },
+    uClock: { value: new THREE.Vector2() },
     uH: { value: def.h },
     uBox: { value: def.box },
     uStreak: { value: def.streak },
@@ -324,8 +366,9 @@ export const WLAYERS: Layer[] = [];
 
 // ---- applying the mood ----
 
-/** Once, after the sky is built: the site's look as the base of every mood. */
+/** Once, after the sky is built: the site's look as the base of every mood (the next frame applies it anew). */
 export function takeBase(): void {
+  APPLIED.fog = undefined;
   WBASE.sunI = sun.intensity;
   WBASE.hemiI = hemi.intensity;
   WBASE.sunCol = [((WD.sunCol >> 16) & 255) / 255, ((WD.sunCol >> 8) & 255) / 255, (WD.sunCol & 255) / 255];
@@ -339,14 +382,27 @@ export function takeBase(): void {
 /** The fog colour of the current mood, display values: the base moved towards the mood's by fmix. */
 const fogNow: Triple = [0, 0, 0];
 
+/**
+ * What the last full apply saw: a frame whose mood, paint setting, pass and fog are the same needs at most the
+ * flash written again (undefined fog: not applied yet).
+ */
+const APPLIED = { paint: undefined as unknown, pass: null as PaintInputs | null, fog: undefined as THREE.Fog | null | undefined, flash: -1 };
+
+/** The lightning's share: sky light, the sky's and the picture's flash. */
+export function applyFlash(): void {
+  const f = WX.flash;
+  hemi.intensity = WBASE.hemiI * WX.cur.hemiI + 1.6 * f;
+  SKYU.uFlash.value = 0.5 * f;
+  if (PAINT) PAINT.uFlash.value = 0.3 * f;
+  APPLIED.flash = f;
+}
+
 /** Lights, fog, sky, lying snow, rain, foliage colours and the painted look from cur and the flash. */
 export function applyMood(): void {
   const c = WX.cur;
   const b = WBASE;
-  const f = WX.flash;
   sun.color.setRGB(b.sunCol[0] * c.sun[0], b.sunCol[1] * c.sun[1], b.sunCol[2] * c.sun[2], THREE.SRGBColorSpace);
   sun.intensity = b.sunI * c.sunI;
-  hemi.intensity = b.hemiI * c.hemiI + 1.6 * f;
   for (let i = 0; i < 3; i++) fogNow[i] = b.fogCol[i] + (c.fog[i] - b.fogCol[i]) * c.fmix;
   const fog = scene.fog as THREE.Fog | null; // the developer views take the fog away
   if (fog) {
@@ -358,7 +414,6 @@ export function applyMood(): void {
   SKYU.uCloud.value = Math.min(1, b.cloud + c.cloud);
   SKYU.uCloudLum.value = c.cloudLum;
   SKYU.uSunVis.value = c.sunVis;
-  SKYU.uFlash.value = 0.5 * f;
   SKYU.uZenMix.value = 0.75 * c.fmix;
   SNOWU.value = c.snow;
   RAINU.value = POND ? c.rain : 0;
@@ -372,23 +427,32 @@ export function applyMood(): void {
     P.uWarm.value = c.warm;
     P.uShadow.value.set(c.shadow[0], c.shadow[1], c.shadow[2]);
     P.uLift.value = c.lift;
-    P.uFlash.value = 0.3 * f;
   }
+  applyFlash();
+  APPLIED.paint = SET.paint;
+  APPLIED.pass = P;
+  APPLIED.fog = fog;
 }
+
+/** Whether the last full apply still holds: same paint setting, pass and fog (the mood itself is checked apart). */
+const appliedHolds = (): boolean => APPLIED.paint === SET.paint && APPLIED.pass === PAINT && APPLIED.fog === scene.fog;
 
 /** Rain and snow shown by amount (never inside the hive), with their opacity, clock and point scale. */
 export function applyLayers(inside: boolean): void {
   const T = WIND.value;
-  const scale = POINT_SCALE * (renderer ? renderer.domElement.height : 0);
+  let scale = -1; // read from the canvas only when a layer shows
   for (const L of WLAYERS) {
     const amount = L.def.snow ? WX.cur.snow : WX.cur.rain;
     const show = amount > SHOWN_ABOVE && !inside;
     L.obj.visible = show;
     if (!show) continue;
-    L.u.uAlpha.value = L.def.alpha * amount;
-    L.u.uT.value = T;
-    L.u.uFall.value = (T * L.def.speed) % L.def.h;
-    L.u.uScale.value = scale;
+    if (scale < 0) scale = POINT_SCALE * (renderer ? renderer.domElement.height : 0);
+    // the clock and fall offset change every frame: a vector keeps them in place; the rest only when changed
+    // (a number written into an input record is boxed anew each time)
+    const a = L.def.alpha * amount;
+    if (L.u.uAlpha.value !== a) L.u.uAlpha.value = a;
+    L.u.uClock.value.set(T, (T * L.def.speed) % L.def.h);
+    if (L.u.uScale.value !== scale) L.u.uScale.value = scale;
   }
 }
 
@@ -398,9 +462,11 @@ export const WX_STATS = { ms: 0, avgMs: 0, frames: 0, buildMs: 0 };
 /** Once per displayed frame, after the sound and online play: choose, strike, apply, rain voice. */
 export function weatherUpdate(dt: number, playing: boolean, inside = false): void {
   const t0 = performance.now();
-  chooseMood(dt, playing);
+  const mixed = chooseMood(dt, playing);
   lightning(dt, playing);
-  applyMood();
+  // a settled mood writes nothing; between strikes the flash alone fades
+  if (mixed || !appliedHolds()) applyMood();
+  else if (WX.flash !== APPLIED.flash) applyFlash();
   applyLayers(inside);
   WX_SOUND.rain(playing ? WX.cur.rain * (inside ? RAIN_IN : RAIN_OUT) : 0);
   const ms = performance.now() - t0;
