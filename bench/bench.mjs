@@ -13,6 +13,10 @@ const SITES = (process.env.BENCH_SITES || 'alpes,bali').split(',');
 const LEVELS = (process.env.BENCH_LEVELS || '0,1,2,3').split(',');
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 20); // 0: the allocation phase only
 const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES || 600);
+// BENCH_ONLY=frame,scenery,weather,settings,spiders,vegetation runs only the sections named (all when unset)
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
+/** The sites a section runs over: none when BENCH_ONLY leaves it out. */
+const pick = (section) => (!ONLY || ONLY.has(section) ? SITES : []);
 // frames flown before the allocation profile starts: the first frames' program compiles stay out; functions the
 // frame calls once stay unoptimised (every fractional number they make allocated) for about their first 500 calls,
 // so a warm-up of 600 frames or more measures the running game rather than the engine warming up
@@ -413,13 +417,13 @@ async function spiderFigures(site, level) {
 
 if (FRAMES > 0) {
 console.log(`viewport ${W}×${H}, ${FRAMES} frames each, software WebGL (SwiftShader)`);
-const bt = await beeBuildTimes();
+const bt = pick('frame').length ? await beeBuildTimes() : [NaN, NaN, NaN];
 console.log(`realistic bee build (median of 5): level 0 ${bt[0].toFixed(1)} ms, level 1 ${bt[1].toFixed(1)} ms, level 2 ${bt[2].toFixed(1)} ms`);
 console.log('per frame:');
 console.log('"update" is the rules step (fields, hive, hornets, HUD); mini-map: ms per redraw and redraws per second of wall-clock game time; sound: soundUpdate ms per frame');
 console.log('site        level  state    first frame  js/frame med  p95 (ms)  update  hornets  mini ms  mini/s  sound  draws  triangles  bee draws  pose ms  flowers: build ms  draws  triangles');
 const boots = [];
-for (const site of SITES) {
+for (const site of pick('frame')) {
   for (const lv of LEVELS) {
     for (const flying of [false, true]) {
       const m = await measure(site, lv, flying);
@@ -446,7 +450,7 @@ console.log('');
 console.log('trees and scenery: build ms of the blossom trees, broadleaf trees (then ms per arrived model or image) and rice terraces;');
 console.log('draws, triangles and points the scenery adds to one frame, at the start and flying (tiling and culling: say whether on)');
 console.log('site        level  blossom ms  forest ms  terraces ms  late ms                         | start: draws  triangles  points | flying: draws  triangles  points | tiled');
-for (const site of SITES) {
+for (const site of pick('scenery')) {
   for (const lv of LEVELS) {
     const m = await sceneryFigures(site, lv);
     const late = Object.entries(m.build.late).map(([k, v]) => k + ' ' + v.toFixed(1)).join(', ') || '-';
@@ -460,7 +464,7 @@ console.log('');
 console.log('sky, weather and painted look (flying): build ms of the sky and relief and of the weather; per mood the weather\'s JS ms per frame,');
 console.log('draws, lines and points of one frame drawn straight; composer render ms with the painted look on and off (software renderer: compare only)');
 console.log('site        level  sky ms  weather ms  clear: ms  draws | rain: ms  draws  lines | snow: ms  draws  points | paint on  off ms');
-for (const site of SITES) {
+for (const site of pick('weather')) {
   for (const lv of LEVELS) {
     const m = await weatherFigures(site, lv);
     const c = m.moods.site, r = m.moods.orage, n = m.moods.neige;
@@ -476,7 +480,7 @@ console.log('the real weather asked at start-up, refused as offline: first frame
 console.log('their own noise, so its start-up work is also timed: it runs after the first frame, on the page\'s thread)');
 console.log('poll: ms of one 50 ms gamepad rebinding poll, with no wait on and with a button wait on (no gamepad)');
 console.log('site        level  build ms  js/frame closed  open  (+ms)  draws closed  open  poll idle  waiting  first frame fixed  real (+ms)  query  start-up ms');
-for (const site of SITES) {
+for (const site of pick('settings')) {
   for (const lv of LEVELS) {
     const m = await settingsFigures(site, lv);
     console.log(
@@ -489,7 +493,7 @@ console.log('');
 console.log('spiders and the hive room: build ms (webs and spiders, room); spiders ms/frame, draws and triangles they add, at the start and flying;');
 console.log('one hive-surface query (glTF hive) and one comb drawing, ms; inside the hive: js/frame median, draws and triangles (the bee\'s own in brackets)');
 console.log('site        level  build sp  room   start ms  draws  tris    flying ms  draws  tris    surface ms  comb ms  inside js  draws (bee)  triangles (bee)');
-for (const site of SITES) {
+for (const site of pick('spiders')) {
   for (const lv of LEVELS) {
     const f = await spiderFigures(site, lv);
     console.log(
@@ -541,7 +545,7 @@ console.log('vegetation triangles: the tiles (instances × triangles, main pass 
 console.log('build ms: the fields, the meadow and the near field (then the meadow and near field alone)');
 console.log('site        level  draws start/fly/pond  triangles start/fly/pond   cull ms  near ms  tiles all/shown/casting  tiles on   off  ratio   all on   off  ratio  programs  build ms (meadow, near)');
 const mean = (a) => a.reduce((x, y) => x + y, 0) / a.length;
-for (const site of SITES) {
+for (const site of pick('vegetation')) {
   for (const lv of LEVELS) {
     const { on, off } = await vegetation(site, lv);
     const fly = (k, r) => mean(r.pts.map((p) => p[k]));
