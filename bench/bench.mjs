@@ -12,7 +12,7 @@ const url = pathToFileURL(join(root, 'app', 'game', 'index.html')).href;
 const SITES = (process.env.BENCH_SITES || 'alpes,bali').split(',');
 const LEVELS = (process.env.BENCH_LEVELS || '0,1,2,3').split(',');
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 20); // 0: the allocation phase only
-const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES || 600);
+const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES ?? 600); // 0: no allocation phase
 // BENCH_ONLY=frame,scenery,weather,settings,spiders,vegetation runs only the sections named (all when unset)
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 /** The sites a section runs over: none when BENCH_ONLY leaves it out. */

@@ -106,7 +106,7 @@ export function splitInstanced(m: THREE.InstancedMesh, T: number, list: CullEntr
     o.castShadow = sh;
     o.customDepthMaterial = m.customDepthMaterial;
     o.frustumCulled = false; // the instances lie far from the mesh's origin: cullUpdate tests the tile instead
-    o.userData = { ...m.userData, tile: true, tiles: undefined };
+    o.userData = { ...m.userData, tile: true, tileSet: m.id, tiles: undefined };
     o.name = m.name + '#' + t++;
     parent?.add(o);
     tiles.push(o);
