@@ -12,9 +12,11 @@ const url = pathToFileURL(join(root, 'app', 'game', 'index.html')).href;
 const SITES = (process.env.BENCH_SITES || 'alpes,bali').split(',');
 const LEVELS = (process.env.BENCH_LEVELS || '0,1,2,3').split(',');
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 20); // 0: the allocation phase only
-const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES || 600);
-// BENCH_ONLY=spiders: of the per-frame block, the spiders and hive-room figures alone
-const SPIDERS_ONLY = process.env.BENCH_ONLY === 'spiders';
+const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES ?? 600); // 0: no allocation phase
+// BENCH_ONLY=frame,scenery,weather,settings,spiders,vegetation runs only the sections named (all when unset)
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
+/** The sites a section runs over: none when BENCH_ONLY leaves it out. */
+const pick = (section) => (!ONLY || ONLY.has(section) ? SITES : []);
 // spiders and the hive room: frames flown (or spent inside) before sampling, so the frame's code is optimised, then frames sampled
 const SPIDER_WARM = Number(process.env.BENCH_SPIDER_WARM || 30);
 const SPIDER_FRAMES = Number(process.env.BENCH_SPIDER_FRAMES || 60);
@@ -34,8 +36,6 @@ const SAMPLE_BYTES = 512; // heap sampling interval
 const TOP_N = 8; // allocating functions listed per level, in the renderer and in the rest of the frame
 const RENDER_CALL = 'WebGLRenderer.render'; // the renderer's entry in the profile's call frames
 const W = 960, H = 600;
-// BENCH_ONLY=weather: the sky, weather and painted-look table alone
-const WEATHER_ONLY = process.env.BENCH_ONLY === 'weather';
 // the weather's JS: warm-up calls, calls per timed batch, frames averaged, and the window (the JS does not depend
 // on the pixels drawn, and a small window lets software WebGL draw the frames in reasonable time)
 const WX_WARM = Number(process.env.BENCH_WX_WARM || 3000);
@@ -257,7 +257,7 @@ async function weatherTable() {
   console.log('weather build <= 20 ms (ultra), paint build <= 5 ms, weather JS <= 0.05 ms clear, in rain and in snow');
   console.log('site        level  sky ms  weather ms  paint ms  clear: call  frame  draws | rain: call  frame  draws  lines | snow: call  frame  draws  points | paint on  off ms');
   const f3 = (v) => (v === undefined || Number.isNaN(v) ? '   -  ' : v.toFixed(3).padStart(6));
-  for (const site of SITES) {
+  for (const site of pick('weather')) {
     for (const lv of LEVELS) {
       const m = await weatherFigures(site, lv);
       const c = m.moods.site, r = m.moods.orage, n = m.moods.neige;
@@ -486,16 +486,15 @@ async function spiderFigures(site, level) {
   return { start, flying, hive, builds, inside };
 }
 
-if (FRAMES > 0 && !WEATHER_ONLY) {
+if (FRAMES > 0) {
 console.log(`viewport ${W}×${H}, ${FRAMES} frames each, software WebGL (SwiftShader)`);
-if (!SPIDERS_ONLY) {
-const bt = await beeBuildTimes();
+const bt = pick('frame').length ? await beeBuildTimes() : [NaN, NaN, NaN];
 console.log(`realistic bee build (median of 5): level 0 ${bt[0].toFixed(1)} ms, level 1 ${bt[1].toFixed(1)} ms, level 2 ${bt[2].toFixed(1)} ms`);
 console.log('per frame:');
 console.log('"update" is the rules step (fields, hive, hornets, HUD); mini-map: ms per redraw and redraws per second of wall-clock game time; sound: soundUpdate ms per frame');
 console.log('site        level  state    first frame  js/frame med  p95 (ms)  update  hornets  mini ms  mini/s  sound  draws  triangles  bee draws  pose ms  flowers: build ms  draws  triangles');
 const boots = [];
-for (const site of SITES) {
+for (const site of pick('frame')) {
   for (const lv of LEVELS) {
     for (const flying of [false, true]) {
       const m = await measure(site, lv, flying);
@@ -522,7 +521,7 @@ console.log('');
 console.log('trees and scenery: build ms of the blossom trees, broadleaf trees (then ms per arrived model or image) and rice terraces;');
 console.log('draws, triangles and points the scenery adds to one frame, at the start and flying (tiling and culling: say whether on)');
 console.log('site        level  blossom ms  forest ms  terraces ms  late ms                         | start: draws  triangles  points | flying: draws  triangles  points | tiled');
-for (const site of SITES) {
+for (const site of pick('scenery')) {
   for (const lv of LEVELS) {
     const m = await sceneryFigures(site, lv);
     const late = Object.entries(m.build.late).map(([k, v]) => k + ' ' + v.toFixed(1)).join(', ') || '-';
@@ -540,7 +539,7 @@ console.log('the real weather asked at start-up, refused as offline: first frame
 console.log('their own noise, so its start-up work is also timed: it runs after the first frame, on the page\'s thread)');
 console.log('poll: ms of one 50 ms gamepad rebinding poll, with no wait on and with a button wait on (no gamepad)');
 console.log('site        level  build ms  js/frame closed  open  (+ms)  draws closed  open  poll idle  waiting  first frame fixed  real (+ms)  query  start-up ms');
-for (const site of SITES) {
+for (const site of pick('settings')) {
   for (const lv of LEVELS) {
     const m = await settingsFigures(site, lv);
     console.log(
@@ -549,7 +548,6 @@ for (const site of SITES) {
   }
 }
 
-}
 
 console.log('');
 console.log('spiders and the hive room: build ms (webs and spiders, room); spiders ms/frame, draws and triangles they add, at the start and flying');
@@ -558,7 +556,7 @@ console.log('"matrices": what the renderer\'s matrix update of the scene spends 
 console.log(`one hive-surface query (glTF hive) and one comb drawing, ms; inside the hive, ${INSIDE_FRAMES} frames after ${INSIDE_WARM}: js/frame median and mean (the mini-map's share),`);
 console.log(`draws and triangles (the bee\'s own in brackets), the render call\'s ms on the page\'s thread; window ${AW}×${AH}`);
 console.log('site        level  build sp  room   start ms  draws  tris    flying ms  steady  matrices  draws  tris    surface ms  comb ms  inside js  mean (mini-map)  draws (bee)  triangles (bee)  render ms');
-for (const site of SITES) {
+for (const site of pick('spiders')) {
   for (const lv of LEVELS) {
     const f = await spiderFigures(site, lv);
     console.log(
@@ -604,14 +602,13 @@ async function vegetation(site, level) {
   return { on, off };
 }
 
-if (!SPIDERS_ONLY) {
 console.log('');
 console.log('vegetation at fixed points of a flight (bee 3 above the ground), culling on and with ?cull=0, and over the pond:');
 console.log('vegetation triangles: the tiles (instances × triangles, main pass when shown plus shadow pass when casting), then all vegetation (tiles, the fields\' moving sets, the near field)');
 console.log('build ms: the fields, the meadow and the near field (then the meadow and near field alone)');
 console.log('site        level  draws start/fly/pond  triangles start/fly/pond   cull ms  near ms  tiles all/shown/casting  tiles on   off  ratio   all on   off  ratio  programs  build ms (meadow, near)');
 const mean = (a) => a.reduce((x, y) => x + y, 0) / a.length;
-for (const site of SITES) {
+for (const site of pick('vegetation')) {
   for (const lv of LEVELS) {
     const { on, off } = await vegetation(site, lv);
     const fly = (k, r) => mean(r.pts.map((p) => p[k]));
@@ -624,11 +621,8 @@ for (const site of SITES) {
   }
 }
 }
-}
 
-if (WEATHER_ONLY) await weatherTable();
-
-if (ALLOC_FRAMES > 0 && !WEATHER_ONLY) {
+if (ALLOC_FRAMES > 0 && (!ONLY || ONLY.has('alloc'))) {
   console.log('');
   console.log(`allocation while flying: sampled heap profile (every ${SAMPLE_BYTES} B, collected garbage included) over ${ALLOC_FRAMES} frames after ${ALLOC_WARM} warm-up frames;`);
   console.log('KB per frame, inside the renderer\'s render call and in the rest of the frame, then the top allocating functions of each (self size) with their callers');

@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { rndState } from '../../app/game/code/random';
 import { POND } from '../../app/game/code/terrain';
 import {
-  NEAR, NEAR_R, NEAR_ROWS, nearCounts, nearField, nearUpdate, wrapTo, bladeGeometry, grassPlace, flowerPlace, driftNoise, nearAllowed,
+  NEAR, NEAR_R, NEAR_ROWS, BLADE, placeAt, nearCounts, nearField, nearUpdate, wrapTo, bladeGeometry, grassPlace, flowerPlace, driftNoise, nearAllowed,
   type NearSet, type NearPlace,
 } from '../../app/game/code/world/near';
 import { decorNearest, decorClear } from '../../app/game/code/world/decor';
@@ -18,11 +18,11 @@ const values = (v: number[]) => {
 };
 /** A posing rule that puts the blade at (x, 0, z), full size when allowed; counts its calls. */
 function plainPlace(): NearPlace & { calls: number } {
-  const f = ((M: THREE.Matrix4, x: number, z: number, _s: number, ok: boolean) => {
+  const f = ((M: THREE.Matrix4, ok: boolean) => {
     f.calls++;
     const k = ok ? 1 : 0.0001;
-    M.makeScale(k, k, k).setPosition(x, 0, z);
-    return k;
+    M.makeScale(k, k, k).setPosition(BLADE[0], 0, BLADE[1]);
+    BLADE[3] = k;
   }) as NearPlace & { calls: number };
   f.calls = 0;
   return f;
@@ -164,20 +164,19 @@ describe('near blades and flowers', () => {
     const sparse = flowerPlace(0, 0.3); // grows above 0.44
     const dense = flowerPlace(0, 0.85); // grows above −0.77
     const grown = 0.75 + 0.5 * 0.26; // frac(11.3 × 0.2) = 0.26
-    expect([sparse(M, 17, 0, 0.2, true), sparse(M, 40, 40, 0.2, true)].map((v) => +v.toFixed(6))).toEqual([+grown.toFixed(6), 0.0001]);
-    expect([dense(M, 40, 40, 0.2, true), dense(M, 20, -30, 0.2, true)].map((v) => +v.toFixed(6))).toEqual([+grown.toFixed(6), 0.0001]);
-    const place = dense;
-    expect(place(M, 5, 5, 0.2, true)).toBe(0.0001); // within about 11 of the hive
-    expect(place(M, 40, 40, 0.2, false)).toBe(0.0001);
+    expect([placeAt(sparse, M, 17, 0, 0.2, true), placeAt(sparse, M, 40, 40, 0.2, true)].map((v) => +v.toFixed(6))).toEqual([+grown.toFixed(6), 0.0001]);
+    expect([placeAt(dense, M, 40, 40, 0.2, true), placeAt(dense, M, 20, -30, 0.2, true)].map((v) => +v.toFixed(6))).toEqual([+grown.toFixed(6), 0.0001]);
+    expect(placeAt(dense, M, 5, 5, 0.2, true)).toBe(0.0001); // within about 11 of the hive
+    expect(placeAt(dense, M, 40, 40, 0.2, false)).toBe(0.0001);
   });
 });
 
 describe('near flower landing points', () => {
   it('carry the tilted head\'s offset through the blade\'s own turn', () => {
     // a blade turned a quarter round the vertical: the head leans along +x instead of +z
-    const turn: NearPlace = (M, x, z) => {
-      M.makeRotationY(Math.PI / 2).setPosition(x, 1, z);
-      return 1;
+    const turn: NearPlace = (M) => {
+      M.makeRotationY(Math.PI / 2).setPosition(BLADE[0], 1, BLADE[1]);
+      BLADE[3] = 1;
     };
     const ns = setAt([[0.8, 0.8]], 10, turn);
     ns.heads = new Float32Array(4);

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import * as THREE from 'three';
 import { WARM, WAIT_LAYER, warmStart, warmStep, firstPictureMesh, type WarmRenderer } from '../../app/game/code/warmup';
+import { splitInstanced, type CullEntry } from '../../app/game/code/cull';
 
 /** A renderer stand-in: compiling makes one program per material not seen before, as the real one does per variant. */
 function standIn(parallel: boolean) {
@@ -93,5 +94,43 @@ describe('shader warm-up', () => {
     const n = r.programs.length;
     r.render(w.root, cam);
     expect(r.programs.length).toBe(n);
+  });
+
+  it('compiles the culling tiles of one set once and shows them together, and a lone part of another set apart', () => {
+    const w = world();
+    const cam = new THREE.PerspectiveCamera();
+    const r = standIn(false);
+    // two sets of nine instances, one per square of a 3 × 3 grid: nine tiles each
+    const set = (m: THREE.Material) => {
+      const s = new THREE.InstancedMesh(new THREE.BoxGeometry(), m, 9);
+      for (let i = 0; i < 9; i++) s.setMatrixAt(i, new THREE.Matrix4().makeTranslation(100 * (i % 3), 0, 100 * Math.floor(i / 3)));
+      w.root.add(s);
+      return s;
+    };
+    const grass = set(mat()), firs = set(mat());
+    const list: CullEntry[] = [];
+    expect([splitInstanced(grass, 70, list), splitInstanced(firs, 70, list)]).toEqual([true, true]);
+    const tilesOf = (m: THREE.InstancedMesh) => m.userData.tiles as THREE.InstancedMesh[];
+    let compiled = 0;
+    const compile = r.gl.compile;
+    r.gl.compile = ((o: THREE.Object3D, c: THREE.Camera, root: THREE.Scene) => (compiled++, compile(o, c, root))) as WarmRenderer['compile'];
+    warmStart([w.ground, w.hive, w.bee], w.root, r.gl);
+    expect(WARM.parts.length).toBe(5); // the roots' details, the holder's extra, the fields, one part per tiled set
+    const hidden = (m: THREE.InstancedMesh) => tilesOf(m).filter((t) => !t.layers.test(cam.layers)).length;
+    expect([hidden(grass), hidden(firs)]).toEqual([9, 9]);
+    let frames = 0;
+    const seen: number[][] = [];
+    while (!WARM.done && frames < 40) {
+      r.render(w.root, cam);
+      warmStep(frames, w.root, r.gl);
+      seen.push([hidden(grass), hidden(firs)]);
+      frames++;
+    }
+    expect(WARM.done).toBe(true);
+    // each set's nine tiles went from all hidden to all shown in one frame
+    for (const k of [0, 1]) expect(seen.map((h) => h[k]).every((v) => v === 0 || v === 9)).toBe(true);
+    expect([hidden(grass), hidden(firs)]).toEqual([0, 0]);
+    // beam, blur, holder-extra, eight flowers, one tile of each set
+    expect(compiled).toBe(3 + 8 + 2);
   });
 });

@@ -13,6 +13,8 @@ const R_PAD = 6; // added to a tile's radius: the shapes reach beyond their plac
 const SHADOW_TRIS = 2500; // shapes above this many triangles cast shadows even unmarked
 const MIN_INST = 8; // sets with this many instances or fewer stay whole
 const FLAT_MIN = 1e-3;
+const KEY_OFF = 1 << 14; // square indices are shifted by this to key them with small non-negative integers
+const KEY_SPAN = 1 << 15;
 const SWAY_PAD = 1; // the view test's sphere grows by this: swaying tips reach out of the shapes' bounds // a forward direction this close to vertical has no direction along the ground
 
 /** Vegetation view distance of a level: 60, 90, 125, and 190 in ultra. */
@@ -57,6 +59,9 @@ const FWD = new THREE.Vector3();
 const PV = new THREE.Matrix4();
 const FRUSTUM = new THREE.Frustum();
 
+/** One small integer per square of the tiling (squares within 16384 of the origin on each axis). */
+const squareKey = (ix: number, iz: number): number => (ix + KEY_OFF) * KEY_SPAN + (iz + KEY_OFF);
+
 const trisOf = (g: THREE.BufferGeometry): number => (g.index ? g.index.count : g.getAttribute('position').count) / 3;
 
 /**
@@ -69,11 +74,12 @@ export function splitInstanced(m: THREE.InstancedMesh, T: number, list: CullEntr
   const n = m.count;
   if (!(n > 0) || !(T > 0)) return false;
   const arr = m.instanceMatrix.array as Float32Array;
-  const groups = new Map<string, number[]>();
+  // squares keyed by a number (no string per instance); groups keep the order in which squares first appear
+  const groups = new Map<number, number[]>();
   for (let i = 0; i < n; i++) {
     const x = arr[i * 16 + 12];
     const z = arr[i * 16 + 14];
-    const k = Math.floor(x / T) + ',' + Math.floor(z / T);
+    const k = squareKey(Math.floor(x / T), Math.floor(z / T));
     let g = groups.get(k);
     if (!g) groups.set(k, (g = []));
     g.push(i);
@@ -99,14 +105,19 @@ export function splitInstanced(m: THREE.InstancedMesh, T: number, list: CullEntr
     }
     cx /= idx.length;
     cz /= idx.length;
-    let r = 0;
-    for (const s of idx) r = Math.max(r, Math.hypot(arr[s * 16 + 12] - cx, arr[s * 16 + 14] - cz));
+    let r2 = 0;
+    for (let j = 0; j < idx.length; j++) {
+      const dx = arr[idx[j] * 16 + 12] - cx;
+      const dz = arr[idx[j] * 16 + 14] - cz;
+      if (dx * dx + dz * dz > r2) r2 = dx * dx + dz * dz;
+    }
+    const r = Math.sqrt(r2);
     if (tc) o.instanceColor = new THREE.InstancedBufferAttribute(tc, 3);
     o.receiveShadow = m.receiveShadow;
     o.castShadow = sh;
     o.customDepthMaterial = m.customDepthMaterial;
     o.frustumCulled = false; // the instances lie far from the mesh's origin: cullUpdate tests the tile instead
-    o.userData = { ...m.userData, tile: true, tiles: undefined };
+    o.userData = { ...m.userData, tile: true, tileSet: m.id, tiles: undefined };
     o.name = m.name + '#' + t++;
     parent?.add(o);
     tiles.push(o);

@@ -52,13 +52,16 @@ const programCount = (gl: WarmRenderer): number => gl.info.programs?.length ?? 0
 
 const newPart = (): Part => ({ draw: [], objs: [], masks: [], started: 0, ready: 0, shown: false });
 
-/** Parks o on the waiting layer, keeping its own layers to give back. */
-function park(p: Part, o: THREE.Object3D): void {
+/** Parks o on the waiting layer, keeping its own layers to give back; compiled with the part unless told not. */
+function park(p: Part, o: THREE.Object3D, compile = true): void {
   p.objs.push(o);
   p.masks.push(o.layers.mask);
   o.layers.set(WAIT_LAYER);
-  if (drawable(o)) p.draw.push(o);
+  if (compile && drawable(o)) p.draw.push(o);
 }
+
+/** The set a culling tile was cut from (its tiles share geometry, material and flags, so one program), or 0. */
+const tileSet = (o: THREE.Object3D): number => (o.userData.tile && typeof o.userData.tileSet === 'number' ? o.userData.tileSet : 0);
 
 /** Whether a mesh belongs in the first picture: one opaque, lit material on a plain mesh (not instanced nor skinned). */
 export function firstPictureMesh(o: THREE.Object3D): boolean {
@@ -81,13 +84,23 @@ export function warmStart(roots: THREE.Object3D[], root: THREE.Object3D = scene,
   const details: Part = newPart();
   for (const r of roots) r.traverse((o) => { if (o !== r && drawable(o) && !firstPictureMesh(o)) park(details, o); });
   if (details.objs.length) WARM.parts.push(details);
+  // the tiles of one set make one part: its first tile is compiled, the others show with it (compiling each
+  // would go over the whole scene's lights once per tile, hundreds of times in one frame)
+  const sets = new Map<number, Part>();
   const branch = (o: THREE.Object3D): void => {
     if (roots.includes(o) || (o as THREE.Light).isLight) return;
     if (holds(o)) {
       for (const c of o.children) branch(c);
       return;
     }
+    const set = o.children.length === 0 ? tileSet(o) : 0;
+    const same = set ? sets.get(set) : undefined;
+    if (same) {
+      park(same, o, false);
+      return;
+    }
     const p = newPart();
+    if (set) sets.set(set, p);
     o.traverse((d) => park(p, d));
     if (p.objs.length) WARM.parts.push(p);
   };

@@ -63,8 +63,13 @@ export function nearCounts(q: number, ultra: boolean, uq: number): { grass: numb
 
 // ---- records ----
 
-/** Sets position, rotation and scale of a blade into M; returns its vertical scale. */
-export type NearPlace = (M: THREE.Matrix4, x: number, z: number, s: number, ok: boolean) => number;
+/**
+ * Sets position, rotation and scale of the blade in BLADE into M and writes its vertical scale there. The blade
+ * travels in a typed array, not as arguments: each set has its own rule, so the pass calls them through one
+ * shared call site that the engine cannot inline, and fractional numbers passed or returned there would each
+ * be boxed on the heap.
+ */
+export type NearPlace = (M: THREE.Matrix4, ok: boolean) => void;
 /** Fills the colour of a blade from its seed. */
 export type NearColor = (c: THREE.Color, s: number) => void;
 
@@ -111,6 +116,19 @@ const CV = new THREE.Color();
 const LP = new THREE.Vector3();
 
 const frac = (v: number): number => v - Math.floor(v);
+
+/** The blade being posed: x, z and seed in (BX, BZ, BS), its vertical scale out (BY). */
+export const BLADE = new Float64Array(4);
+const BX = 0, BZ = 1, BS = 2, BY = 3;
+
+/** Poses one blade at (x, z) with seed s by a set's rule into M; returns its vertical scale. */
+export function placeAt(place: NearPlace, M: THREE.Matrix4, x: number, z: number, s: number, ok: boolean): number {
+  BLADE[BX] = x;
+  BLADE[BZ] = z;
+  BLADE[BS] = s;
+  place(M, ok);
+  return BLADE[BY];
+}
 
 /** Whether a blade may grow at (x, z): not under the hive, not beyond the world, not in the pond. */
 export const nearAllowed = (x: number, z: number): boolean => {
@@ -208,7 +226,11 @@ function passOne(ns: NearSet, cx: number, cz: number): void {
     P[2 * i + 1] = z;
     moved = true;
     ns.posed++;
-    const sy = ns.place(M4, x, z, ns.seed[i], nearAllowed(x, z));
+    BLADE[BX] = x;
+    BLADE[BZ] = z;
+    BLADE[BS] = ns.seed[i];
+    ns.place(M4, nearAllowed(x, z));
+    const sy = BLADE[BY];
     const e = M4.elements;
     for (let j = 0; j < 16; j++) ns.T[16 * i + j] = e[j];
     const g = sy > LIVE ? 1 : 0;
@@ -285,18 +307,20 @@ function wheatGeometry(): THREE.BufferGeometry {
 }
 
 /** Posing rule of the grass of a site. */
-export const grassPlace = (T: number): NearPlace => (M, x, z, s, ok) => {
+export const grassPlace = (T: number): NearPlace => (M, ok) => {
+  const x = BLADE[BX], z = BLADE[BZ], s = BLADE[BS];
   const h = ok ? (0.5 + 1.6 * frac(13.7 * s)) * T : GONE;
   pose(M, x, H(x, z), z, (s - 0.5) * 0.5, 40 * s, (frac(7.3 * s) - 0.5) * 0.5, 1 + s, h, 1);
-  return h;
+  BLADE[BY] = h;
 };
 
 /** Posing rule of the wheat stalks. */
-export const wheatPlace: NearPlace = (M, x, z, s, ok) => {
+export const wheatPlace: NearPlace = (M, ok) => {
+  const x = BLADE[BX], z = BLADE[BZ], s = BLADE[BS];
   const grow = ok && x * x + z * z > WHEAT_KEEP2;
   const k = grow ? 6.5 + 2 * frac(11.3 * s) : GONE;
   pose(M, x, H(x, z), z, (s - 0.5) * 0.16, 50 * s, 0.16 * frac(3.7 * s) - 0.08, k, k, k);
-  return k;
+  BLADE[BY] = k;
 };
 
 /** Noise of the flower drifts of row i at (x, z), between −1.5 and 1.5. */
@@ -304,11 +328,12 @@ export const driftNoise = (x: number, z: number, i: number): number =>
   Math.sin(0.09 * x + 2.1 * i) * Math.cos(0.08 * z - i) + 0.5 * Math.sin(0.05 * (x + z) + i);
 
 /** Posing rule of flower row i of the given density. */
-export const flowerPlace = (i: number, dens: number): NearPlace => (M, x, z, s, ok) => {
+export const flowerPlace = (i: number, dens: number): NearPlace => (M, ok) => {
+  const x = BLADE[BX], z = BLADE[BZ], s = BLADE[BS];
   const grow = ok && x * x + z * z > FLOWER_KEEP2 && driftNoise(x, z, i) > 1.1 - 2.2 * dens;
   const k = grow ? 0.75 + 0.5 * frac(11.3 * s) : GONE;
   pose(M, x, H(x, z), z, (s - 0.5) * 0.3, 50 * s, 0.3 * frac(3.7 * s) - 0.15, k, k, k);
-  return k;
+  BLADE[BY] = k;
 };
 
 /** Builds the site's near sets (after the meadow): grass, wheat on "ble", then the flower rows. */
