@@ -201,6 +201,7 @@ export function netHost(): void {
     NET.retries.hub = 0;
     if (NET.hub === h) return;
     NET.hub = h;
+    NET.hostAt = io().now();
     NET.conns.clear();
     NET.meta.clear();
     NET.states.clear();

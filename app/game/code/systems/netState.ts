@@ -110,6 +110,9 @@ export const NET = {
   bytesOut: 0,
   hostBytesOut: 0,
   measure: false,
+  /** when this player last came to hold the room, and when the set of remote bees last changed (ms of now()) */
+  hostAt: 0,
+  beesAt: 0,
 };
 
 /** The interface in use: the page's real one from start-up, or a test's fakes. */

@@ -160,6 +160,9 @@ export function netDebug() {
     bytesIn: NET.bytesIn,
     bytesOut: NET.bytesOut,
     hostBytesOut: NET.hostBytesOut,
+    /** epoch ms (this machine's clock) when this player came to hold the room, and when its remote bees last changed */
+    hostAt: NET.hostAt ? performance.timeOrigin + NET.hostAt : 0,
+    beesAt: NET.beesAt ? performance.timeOrigin + NET.beesAt : 0,
     /** the benchmark turns the byte and arrival counters on */
     measure(on: boolean) {
       NET.measure = on;
