@@ -83,7 +83,7 @@ const hard = setTimeout(async () => {
 /** What the benchmark reads of a page's online play; null when the page does not answer in time. */
 const netOf = (p) => bounded(p.evaluate(() => {
   const n = window.vrombo.net;
-  return { host: n.host, state: n.state, bees: n.bees.length, id: n.id, hostAt: n.hostAt, beesAt: n.beesAt };
+  return { host: n.host, state: n.state, bees: n.bees.length, id: n.id, hostAt: n.hostAt, beesAt: n.beesAt, lostAt: n.lostAt, takeAt: n.takeAt, waitMs: n.waitMs };
 }), EVAL_MS, null);
 const netsOf = (list) => Promise.all(list.map((o) => netOf(o.page)));
 
@@ -186,8 +186,9 @@ try {
     const v = window.vrombo;
     // frames drawn with every remote bee in place fill the ring of netUpdate times
     const f0 = v.loop.frames;
-    await new Promise((res) => { const t = () => (v.loop.frames >= f0 + n ? res() : requestAnimationFrame(t)); t(); });
-    const updateMs = v.net.updateMs.slice(-n);
+    const w0 = performance.now();
+    await new Promise((res) => { const t = () => (v.loop.frames >= f0 + n || performance.now() - w0 > 60_000 ? res() : requestAnimationFrame(t)); t(); });
+    const updateMs = v.net.updateMs.slice(-Math.min(n, v.loop.frames - f0));
     const draw = () => { v.renderer.info.reset(); v.renderer.render(v.scene, v.cam); return v.renderer.info.render.calls; };
     const withBees = draw();
     const remote = [];
@@ -252,11 +253,17 @@ try {
       return s.some((n) => n?.host && n.hostAt > at) && s.every((n) => n && n.bees === players - 1);
     }, FAILOVER_MS);
     const s = await netsOf(pages);
-    const hostAt = s.filter((n) => n?.host && n.hostAt > at).map((n) => n.hostAt);
-    const took = { host: hostAt.length ? Math.min(...hostAt) - at : NaN, all: Number.isFinite(done) ? Math.max(...s.map((n) => n.beesAt)) - at : NaN };
+    const hub = s.filter((n) => n?.host && n.hostAt > at).sort((a, b) => a.hostAt - b.hostAt)[0];
+    const took = { host: hub ? hub.hostAt - at : NaN, all: Number.isFinite(done) ? Math.max(...s.map((n) => n.beesAt)) - at : NaN };
+    // where the new host's time went: its loss of the host seen, the delay it drew, the broker's answer, the claim
+    if (hub && hub.lostAt > at && hub.takeAt >= hub.lostAt) {
+      took.phases = { seen: hub.lostAt - at, drawn: hub.waitMs, answer: hub.takeAt - hub.lostAt - hub.waitMs, claim: hub.hostAt - hub.takeAt };
+    }
     if (!Number.isFinite(done)) await tell('not linked again', pages);
     bounded(gone.ctx.close(), EVAL_MS, null);
-    log(`  ${crash ? 'crashed' : 'closed'} host: new host after ${ms(took.host)}, everybody linked again after ${ms(took.all)}`);
+    const ph = took.phases;
+    log(`  ${crash ? 'crashed' : 'closed'} host: new host after ${ms(took.host)}, everybody linked again after ${ms(took.all)}` +
+      (ph ? `  (loss seen ${ms(ph.seen)}, drawn delay ${ms(ph.drawn)}, join sent and answered ${ms(ph.answer)}, claim ${ms(ph.claim)})` : ''));
     // a replacement player, so that the room stays full
     const next = spares.shift();
     if (next) {
@@ -285,6 +292,8 @@ try {
   log('');
   log(`failover, closed host (new host), ${hostTimes.length} of ${closed.length} runs    median ${ms(med(hostTimes))}, max ${ms(max(hostTimes))}   median < 1500 ms`);
   log(`failover, closed host (all linked again)       median ${ms(med(allTimes))}, max ${ms(max(allTimes))}`);
+  const phase = (k) => ms(med(closed.map((t) => t.phases?.[k]).filter(Number.isFinite)));
+  log(`  of the new host's time, medians: loss seen ${phase('seen')}, drawn delay ${phase('drawn')}, join answered ${phase('answer')}, claim ${phase('claim')}`);
   log(`failover, crashed host (new host), ${crashTimes.length} of ${crashed.length} runs   median ${ms(med(crashTimes))}, max ${ms(max(crashTimes))}   the 5 s silence rule`);
   log(`failover, crashed host (all linked again)      median ${ms(med(crashAll))}, max ${ms(max(crashAll))}`);
   log(`server resident memory, ${PLAYERS} players            ${memStart.toFixed(1)} MB at the start, ${memEnd.toFixed(1)} MB at the end`);

@@ -92,6 +92,9 @@ describe('election and failover', () => {
     expect(member.NET.state).toBe('host');
     // the fake link closes after 1 ms, the broker says the room is free after 5 and gives its id after 10
     expect(member.NET.hostAt - t0).toBe(1 + 300 + 1500 * r + 5 + 10);
+    expect(member.NET.lostAt - t0).toBe(1);
+    expect(member.NET.waitMs).toBe(300 + 1500 * r);
+    expect(member.NET.hostAt - member.NET.takeAt).toBe(10);
     // the old host's bee went with the new host's first snapshot, which has no one else
     expect(member.NET.players.size).toBe(0);
     expect(member.NET.beesAt).toBeGreaterThan(t0);

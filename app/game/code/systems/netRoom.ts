@@ -181,13 +181,16 @@ function hostLost(base: number): void {
   NET.hostConn = null;
   NET.state = 'waiting';
   NETFX.count(T_RECONNECT);
-  io().setTimeout(netJoin, base + SPREAD * io().random());
+  NET.lostAt = io().now();
+  NET.waitMs = base + SPREAD * io().random();
+  io().setTimeout(netJoin, NET.waitMs);
 }
 
 /** Taking: a second peer whose id is the room id. */
 export function netHost(): void {
   if (NET.hub || NET.taking || !NET.peer || NET.peer.destroyed) return;
   NET.state = 'taking';
+  NET.takeAt = io().now();
   let h: PeerLike;
   try {
     h = io().makePeer(NET.room, NET.opts!);
