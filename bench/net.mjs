@@ -25,7 +25,10 @@ const POLL_MS = 50;
 const UPDATE_FRAMES = 120; // level 2 frames whose netUpdate time is read, all 11 remote bees there
 const EVAL_MS = 20_000; // one look into a page (a level 2 frame in software WebGL takes seconds)
 const FAILOVER_MS = 30_000; // a failover not done by then counts as not done
-const SPARE_BATCH = 4; // replacement pages loaded side by side before the failovers
+// replacement pages for the failovers load from the start in browsers of their own (each draws and compiles in its
+// own GPU process, which one browser's pages share), one page at a time in each
+const SPARE_BROWSERS = Number(process.env.BENCH_NET_SPARE_BROWSERS || 3);
+const RESERVE_MS = 300_000; // the run's end kept for the steady play and the failovers: spares stop loading then
 // game pages are drawn small: what is measured does not depend on the pixels, and software WebGL is slow
 const VIEW_L0 = { width: 240, height: 150 };
 const VIEW_L2 = { width: 320, height: 200 };
@@ -67,9 +70,11 @@ function rssMb(pid) {
 const ns = await makeNetns();
 const srv = await serverIn(ns);
 const browser = await launchIn(ns);
+const spareBrowsers = [];
+for (let i = 0; i < SPARE_BROWSERS; i++) spareBrowsers.push(await launchIn(ns));
 /** Ends everything this run started; also when the run is out of time. */
 async function teardown() {
-  await bounded(browser.close(), 20_000, null);
+  for (const b of [browser, ...spareBrowsers]) await bounded(b.close(), 20_000, null);
   await bounded(srv.stop(), 10_000, null);
   dropNetns(ns);
 }
@@ -88,9 +93,9 @@ const netOf = (p) => bounded(p.evaluate(() => {
 const netsOf = (list) => Promise.all(list.map((o) => netOf(o.page)));
 
 /** A game page of the public room at a level, loaded and shown but not yet flying (heavy sets hidden). */
-async function loadPage(name, level = '0') {
+async function loadPage(name, level = '0', b = browser) {
   const view = level === '2' ? VIEW_L2 : VIEW_L0;
-  const o = await openGame(browser, { 'vrz3d-net': JSON.stringify({ mode: 'public', name }), 'vrz3d-q': level }, { light: true, url: srv.base + '/', ...view });
+  const o = await openGame(b, { 'vrz3d-net': JSON.stringify({ mode: 'public', name }), 'vrz3d-q': level }, { light: true, url: srv.base + '/', ...view });
   o.cdp = await o.ctx.newCDPSession(o.page);
   return o;
 }
@@ -131,7 +136,20 @@ let players = PLAYERS; // in the room now
 const pages = [];
 const spares = [];
 let litePage = null;
+let loading = true;
+/** One spare browser's share of the replacement pages, loaded one after the other and frozen. */
+async function loadSpares(b, k, n) {
+  for (let i = 0; i < n && loading && left() > RESERVE_MS; i++) {
+    const o = await bounded(loadPage('Relais' + k + '-' + i, '0', b), 240_000, null);
+    if (!o) continue;
+    await freeze(o, true);
+    spares.push(o);
+  }
+}
 try {
+  const want = CLOSES + CRASHES + 1; // one more stands in for the level 2 page when it leaves
+  const per = Math.ceil(want / Math.max(1, SPARE_BROWSERS));
+  const sparesDone = Promise.all(spareBrowsers.map((b, k) => loadSpares(b, k, per)));
   // the first page holds the room, then the level 2 page, the other game pages and the lightweight players join
   const first = await loadPage('Hote0');
   pages.push(first);
@@ -154,6 +172,12 @@ try {
   }, [{ host: '127.0.0.1', port: srv.port, path: '/peer', secure: false }, ROOM, LITE]);
   const all = await full(pages, PLAYERS - 1);
   log(`${PLAYERS} players in one room (${GAME_PAGES + 1} game pages, ${LITE} lightweight) after ${ms(all)}; ${Math.round((Date.now() - t0) / 1000)} s into the run`);
+  // the spares are all there (or the time for them is up) before anything is measured
+  await until(async () => spares.length >= want, Math.max(0, left() - RESERVE_MS));
+  loading = false;
+  await bounded(sparesDone, 240_000, null);
+  log(`${spares.length} replacement pages ready; ${Math.round((Date.now() - t0) / 1000)} s into the run`);
+  await full(pages, PLAYERS - 1);
   const memStart = rssMb(srv.proc.pid);
 
   // steady play: arrival times and bytes on every game page
@@ -212,16 +236,6 @@ try {
   log(`server resident memory, ${PLAYERS} players at the start        ${memStart.toFixed(1)} MB`);
   log('');
 
-  // replacement players for the failovers, loaded side by side now and held frozen until each is needed
-  const want = CLOSES + CRASHES;
-  for (let i = 0; i < want && left() > 180_000; i += SPARE_BATCH) {
-    const batch = await Promise.all(Array.from({ length: Math.min(SPARE_BATCH, want - i) }, (_, k) => bounded(loadPage('Relais' + (i + k)), 240_000, null)));
-    for (const o of batch) if (o) {
-      await freeze(o, true);
-      spares.push(o);
-    }
-  }
-  log(`${spares.length} replacement pages ready; ${Math.round((Date.now() - t0) / 1000)} s into the run`);
   // the level 2 page leaves the failovers: its long frames would time them, not the game's rules
   pages.splice(pages.indexOf(l2), 1);
   await bounded(l2.ctx.close(), EVAL_MS, null);
