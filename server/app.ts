@@ -18,8 +18,8 @@ export const WS_MAX = 64 * 1024; // bytes of one broker message
 export const ALIVE_MS = 15_000; // a broker client silent this long loses its id
 // a link offered to an id nobody holds is answered "peer-unavailable" this soon: the default 5 s holds every
 // failover back, since the players racing for a vanished host's room learn it is free only from that answer
-export const EXPIRE_MS = 600;
-const EXPIRE_CHECK_MS = 200;
+export const EXPIRE_MS = 300;
+const EXPIRE_CHECK_MS = 50;
 const USER_MAX = 64; // characters of the account name from the front proxy
 const PAGE_DIR = ['app', 'game'];
 const TYPES: Record<string, string> = {

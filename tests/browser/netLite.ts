@@ -16,11 +16,12 @@ interface Member { id: string | null; linked: boolean; full: boolean; snaps: num
 function member(o: Opts, room: string, name: string, x: number, again = false): Member {
   const p = new Peer(peerOpts(o));
   const rec: Member = { id: null, linked: false, full: false, snaps: 0, seen: [], stop: () => p.destroy() };
-  let timer = 0;
-  let last = 0;
   const join = () => {
     if (p.destroyed) return;
     const c = p.connect(room, { reliable: true });
+    // each link its own send timer and silence clock: a late close of an old link must not stop the new one
+    let timer = 0;
+    let last = 0;
     let gone = false;
     const lost = () => {
       if (gone) return;

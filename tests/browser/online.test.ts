@@ -97,6 +97,23 @@ async function closeAll(): Promise<void> {
   for (const o of opened.splice(0)) await o.ctx.close().catch(() => {});
 }
 
+/**
+ * Records the frame at which the peer library's set-up first runs (-1 until then): its browser shims fill in
+ * window.MediaStream, which nothing else in the page assigns.
+ */
+const PEER_LIB_RUNS = `(() => {
+  let v = window.MediaStream;
+  window.__peerLibAt = -1;
+  Object.defineProperty(window, 'MediaStream', {
+    configurable: true,
+    get: () => v,
+    set: (x) => {
+      v = x;
+      if (window.__peerLibAt < 0) window.__peerLibAt = window.vrombo ? window.vrombo.loop.frames : 0;
+    },
+  });
+})()`;
+
 /** Page errors apart from the browser's own lines about refused or closed connections. */
 const pageErrors = (o: Opened) => o.errors.filter((e) => !/Failed to load resource|WebSocket connection/.test(e));
 
@@ -173,11 +190,14 @@ describe('online play', () => {
     expect(after[0].bees[0].id).toBe(after[1].id);
   });
 
-  it('with the server\'s port closed: "Hors ligne", and the bee still flies', async () => {
+  it('with the server\'s port closed: "Hors ligne", and the bee still flies; the peer library runs only then', async () => {
     for (const o of opened.splice(0)) await o.ctx.close();
-    const o = await openGame(browser, { 'vrz3d-net': JSON.stringify({ mode: 'public', name: 'Seul' }), 'vrz3d-server': '127.0.0.1:1' }, { light: true });
+    const o = await openGame(browser, { 'vrz3d-net': JSON.stringify({ mode: 'public', name: 'Seul' }), 'vrz3d-server': '127.0.0.1:1' }, { light: true, init: PEER_LIB_RUNS });
     opened.push(o);
+    // the world is drawn, and the peer library's set-up has not run: start-up does not pay for it
+    expect(await o.page.evaluate(() => (window as any).__peerLibAt)).toBe(-1);
     await o.page.click('#go');
+    await o.page.waitForFunction(() => (window as any).__peerLibAt > 0, null, { timeout: 30_000 });
     await o.page.waitForFunction(() => document.getElementById('netCount')!.textContent === 'Hors ligne', null, { timeout: 30_000 });
     const z0 = await o.page.evaluate(() => (window as any).vrombo.S.pos.z);
     await o.page.keyboard.down('KeyW');

@@ -76,6 +76,30 @@ describe('election and failover', () => {
     expect(rest[0].toasts.filter((t) => t.endsWith(' est parti.'))).toHaveLength(2);
   });
 
+  it.each([0, 0.5, 1])('with the draw r = %s, a lone member holds the room 300 + 1500·r ms after its host\'s link closes, plus the broker\'s answers', async (r) => {
+    const clock = new Clock();
+    const br = new Broker(clock);
+    const host = await player(br, { mode: 'public', name: 'Hôte' });
+    const member = await player(br, { mode: 'public', name: 'Membre' }, () => r);
+    host.start();
+    run(clock, [host], 500);
+    member.start();
+    run(clock, [host, member], 1000);
+    expect(member.NET.state).toBe('member');
+    const t0 = clock.t;
+    host.room.netLeave();
+    run(clock, [member], 2500);
+    expect(member.NET.state).toBe('host');
+    // the fake link closes after 1 ms, the broker says the room is free after 5 and gives its id after 10
+    expect(member.NET.hostAt - t0).toBe(1 + 300 + 1500 * r + 5 + 10);
+    expect(member.NET.lostAt - t0).toBe(1);
+    expect(member.NET.waitMs).toBe(300 + 1500 * r);
+    expect(member.NET.hostAt - member.NET.takeAt).toBe(10);
+    // the old host's bee went with the new host's first snapshot, which has no one else
+    expect(member.NET.players.size).toBe(0);
+    expect(member.NET.beesAt).toBeGreaterThan(t0);
+  });
+
   it('a member silent for 6 s leaves everybody\'s snapshot', async () => {
     const { clock, ps } = await room(3);
     for (const p of ps) {

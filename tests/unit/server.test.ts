@@ -284,4 +284,54 @@ describe('account, page and broker', () => {
     expect((await fetch(s.base + '/api/vro3d/ice')).status).toBe(200);
     expect(await stop(s)).toBe(0);
   });
+
+  it('answers an offer to an absent id within 0.6 s (not at once), yet hands it to an id that registers meanwhile, and frees a closed id at once', async () => {
+    const s = await start();
+    const a = await brokerClient(s, 'joiner1');
+    // nobody holds the room: the offer comes back expired, soon (failover waits on this), but not at once
+    const t0 = Date.now();
+    a.ws.send(JSON.stringify({ type: 'OFFER', dst: 'absent-room', payload: {} }));
+    const back = await a.next((m) => m.type === 'EXPIRE');
+    const took = Date.now() - t0;
+    expect(back.src).toBe('absent-room');
+    expect(took).toBeGreaterThanOrEqual(250);
+    expect(took).toBeLessThan(600);
+    // a host that takes the room a moment after the offer still receives it, and the joiner gets no expiry
+    a.ws.send(JSON.stringify({ type: 'OFFER', dst: 'late-room', payload: { n: 1 } }));
+    await new Promise((r) => setTimeout(r, 100));
+    const host = await brokerClient(s, 'late-room');
+    const offer = await host.next((m) => m.type === 'OFFER');
+    expect(offer.src).toBe('joiner1');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(a.got.filter((m) => m.type === 'EXPIRE' && m.src === 'late-room')).toHaveLength(0);
+    // the host's socket closes (its page went): the room id is free for the next one at once
+    await new Promise<void>((r) => {
+      host.ws.once('close', () => r());
+      host.ws.close();
+    });
+    const next = await brokerClient(s, 'late-room');
+    expect(next.got[0].type).toBe('OPEN');
+    for (const c of [a, next]) c.ws.close();
+  });
 });
+
+/** A client of the broker registered under an id: its socket, what it got, and a wait for a message. */
+async function brokerClient(s: Srv, id: string) {
+  const ws = new WebSocket('ws://127.0.0.1:' + s.port + '/peer/peerjs?key=peerjs&id=' + id + '&token=tok-' + id);
+  const got: Record<string, unknown>[] = [];
+  const waiting: { f: (m: Record<string, unknown>) => boolean; r: (m: Record<string, unknown>) => void }[] = [];
+  ws.on('message', (b) => {
+    const m = JSON.parse(String(b)) as Record<string, unknown>;
+    got.push(m);
+    for (const w of waiting.splice(0)) if (w.f(m)) w.r(m); else waiting.push(w);
+  });
+  const next = (f: (m: Record<string, unknown>) => boolean) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const seen = got.find(f);
+      if (seen) return resolve(seen);
+      const timer = setTimeout(() => reject(new Error('no such message: ' + JSON.stringify(got))), 5_000);
+      waiting.push({ f, r: (m) => (clearTimeout(timer), resolve(m)) });
+    });
+  await next((m) => m.type === 'OPEN' || m.type === 'ID-TAKEN');
+  return { ws, got, next };
+}

@@ -11,7 +11,7 @@ import { makeRemoteBee } from '../entities/beeRemote';
 import { animBee, type BeeModel, type Pose } from '../entities/beeAnim';
 import { MAP_FEEDS } from './maps';
 import { mute } from './sound';
-import { NET, NETFX, type RemoteBee } from './netState';
+import { NET, NETFX, io, type RemoteBee } from './netState';
 import { netCallTo, netAttach, netHangUp, netHeld } from './netVoice';
 
 // ---- constants ----
@@ -115,6 +115,7 @@ function addBee(id: string, name: string, d: readonly number[]): RemoteBee {
   if (b.label) scene.add(b.label);
   NET.players.set(id, b);
   ORDER.push(b);
+  NET.beesAt = io().now();
   NETFX.toast(name + ' a rejoint le site.');
   // the lower id calls, unless a call from this player is already waiting to be answered
   const me = NET.peer?.id;
@@ -131,6 +132,7 @@ function removeBee(b: RemoteBee): void {
   netHangUp(b);
   NET.players.delete(b.id);
   ORDER.splice(ORDER.indexOf(b), 1);
+  NET.beesAt = io().now();
   NETFX.toast(b.name + ' est parti.');
 }
 

@@ -181,13 +181,16 @@ function hostLost(base: number): void {
   NET.hostConn = null;
   NET.state = 'waiting';
   NETFX.count(T_RECONNECT);
-  io().setTimeout(netJoin, base + SPREAD * io().random());
+  NET.lostAt = io().now();
+  NET.waitMs = base + SPREAD * io().random();
+  io().setTimeout(netJoin, NET.waitMs);
 }
 
 /** Taking: a second peer whose id is the room id. */
 export function netHost(): void {
   if (NET.hub || NET.taking || !NET.peer || NET.peer.destroyed) return;
   NET.state = 'taking';
+  NET.takeAt = io().now();
   let h: PeerLike;
   try {
     h = io().makePeer(NET.room, NET.opts!);
@@ -201,6 +204,7 @@ export function netHost(): void {
     NET.retries.hub = 0;
     if (NET.hub === h) return;
     NET.hub = h;
+    NET.hostAt = io().now();
     NET.conns.clear();
     NET.meta.clear();
     NET.states.clear();

@@ -110,6 +110,13 @@ export const NET = {
   bytesOut: 0,
   hostBytesOut: 0,
   measure: false,
+  /** when this player last came to hold the room, and when the set of remote bees last changed (ms of now()) */
+  hostAt: 0,
+  beesAt: 0,
+  /** when this member last lost its host, the delay it drew before joining again, and when it set out to take the room */
+  lostAt: 0,
+  waitMs: 0,
+  takeAt: 0,
 };
 
 /** The interface in use: the page's real one from start-up, or a test's fakes. */

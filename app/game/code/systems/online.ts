@@ -160,6 +160,13 @@ export function netDebug() {
     bytesIn: NET.bytesIn,
     bytesOut: NET.bytesOut,
     hostBytesOut: NET.hostBytesOut,
+    /** epoch ms (this machine's clock) when this player came to hold the room, and when its remote bees last changed */
+    hostAt: NET.hostAt ? performance.timeOrigin + NET.hostAt : 0,
+    beesAt: NET.beesAt ? performance.timeOrigin + NET.beesAt : 0,
+    /** epoch ms when this member lost its host and set out to take the room, and the delay it drew in between */
+    lostAt: NET.lostAt ? performance.timeOrigin + NET.lostAt : 0,
+    takeAt: NET.takeAt ? performance.timeOrigin + NET.takeAt : 0,
+    waitMs: NET.waitMs,
     /** the benchmark turns the byte and arrival counters on */
     measure(on: boolean) {
       NET.measure = on;
