@@ -198,9 +198,14 @@ async function sceneryJs(page) {
     const all = C.slice();
     const rest = all.filter((e) => !re.test(e.o.name));
     const was = mine.map((o) => o.visible);
+    // the near trees' own tiles, culled in their own pass
+    const FC = v.scenery.forest.cull || [];
+    const fAll = FC.slice();
     const set = (on) => {
       C.length = 0;
       for (const e of on ? all : rest) C.push(e);
+      FC.length = 0;
+      if (on) for (const e of fAll) FC.push(e);
       if (on) mine.forEach((o, i) => { o.visible = was[i]; });
       else for (const o of mine) o.visible = false;
     };
@@ -227,11 +232,11 @@ async function sceneryJs(page) {
     // the culling pass alone in a tight loop (the page's clock counts tenths of a millisecond): warmed up, then
     // with every tile and without the scenery's
     const x = v.S.pos.x, z = v.S.pos.z;
-    for (let k = 0; k < 3; k++) { v.timeCull(all, x, z); v.timeCull(rest, x, z); }
-    const cullAll = v.timeCull(all, x, z), cullRest = v.timeCull(rest, x, z);
+    for (let k = 0; k < 3; k++) { v.timeCull(all, x, z); v.timeCull(rest, x, z); if (fAll.length) v.timeCull(fAll, x, z); }
+    const cullAll = v.timeCull(all, x, z) + (fAll.length ? v.timeCull(fAll, x, z) : 0), cullRest = v.timeCull(rest, x, z);
     v.timeCull(all, x, z);
     const mean = (a) => a.reduce((p, q) => p + q, 0) / a.length;
-    return { on: med(jsOn), off: med(jsOff), meanOn: mean(jsOn), meanOff: mean(jsOff), cullOn: cullAll, cullOff: cullRest, tiles: all.length - rest.length, n: jsOn.length };
+    return { on: med(jsOn), off: med(jsOff), meanOn: mean(jsOn), meanOff: mean(jsOff), cullOn: cullAll, cullOff: cullRest, tiles: all.length - rest.length + fAll.length, n: jsOn.length };
   }, [SCENERY_NAME.source, SCENERY_JS_FRAMES]);
 }
 

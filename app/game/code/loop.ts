@@ -23,6 +23,7 @@ import { skyFollow, skyClock } from './world/sky';
 import { weatherUpdate, WX } from './world/weather';
 import { paintPass, paintResize, paintCheck } from './world/paint';
 import { optimizeScene, cullUpdate } from './cull';
+import { forestCull } from './world/forest';
 import { nearUpdate } from './world/near';
 import { fieldLod } from './world/fields';
 
@@ -235,6 +236,7 @@ export function frame(now: number): void {
   nearUpdate(cam.position.x, cam.position.z);
   // tiles and field heads follow the point the sun's shadow box follows (the hive in the hive view)
   const sp = VIEW.hiveView ? hiveFocus : S.pos;
+  forestCull(sp.x, sp.z);
   cullUpdate(sp.x, sp.z);
   fieldLod(sp.x, sp.z);
   weatherUpdate(dt, S.run, S.inside);
