@@ -13,7 +13,7 @@ const SITES = (process.env.BENCH_SITES || 'alpes,bali').split(',');
 const LEVELS = (process.env.BENCH_LEVELS || '0,1,2,3').split(',');
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 20); // 0: the allocation phase only
 const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES ?? 600); // 0: no allocation phase
-// BENCH_ONLY=frame,scenery,weather,settings,spiders,vegetation runs only the sections named (all when unset)
+// BENCH_ONLY=frame,scenery,weather,settings,spiders,vegetation,alloc runs only the sections named (all when unset)
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 /** The sites a section runs over: none when BENCH_ONLY leaves it out. */
 const pick = (section) => (!ONLY || ONLY.has(section) ? SITES : []);
@@ -141,6 +141,10 @@ async function measure(site, level, flying) {
 
 /** Names of the scenery's drawables: blossom trees, broadleaf trees and shafts, the rice terraces' sets. */
 const SCENERY_NAME = /^(bark$|blossom:|forest:|palms:|bananas:|jungle:|hut:)/;
+// fixed points of a flight (x, z, heading) for the scenery's share flying, the bee this high over the ground
+const SCENERY_FLIGHT = [[40, -30, 1.2], [-60, 20, 2.4], [90, 60, 3.6], [-20, -120, 4.8], [150, -40, 0.6], [-120, -60, 5.5], [30, 160, 2], [200, -180, 0.8]];
+const SCENERY_UP = 8;
+const SCENERY_JS_FRAMES = Number(process.env.BENCH_SCENERY_JS || 80); // frames for the scenery's JS per frame, with and without it
 
 /**
  * The trees' share at a site and level, at the start and flying: build ms of each system (and of each late model
@@ -169,14 +173,107 @@ async function sceneryFigures(site, level) {
   const start = await share();
   await page.click('#go');
   await page.keyboard.down('KeyW');
-  await page.waitForTimeout(3000);
-  const flying = await share();
+  // flying: the bee held at fixed points of a flight (software frames are too slow for a real flight to go far),
+  // each share drawn once the camera has followed; the mean and the largest of them
+  const pts = [];
+  for (const [x, z, yaw] of SCENERY_FLIGHT) {
+    await page.evaluate(async ([x, z, yaw, up]) => {
+      const v = window.vrombo;
+      v.S.pos.set(x, v.groundAt(x, z) + up, z);
+      v.S.yaw = yaw; v.S.cd = NaN; v.S.noLand = 1e6; v.S.vel.set(0, 0, 0);
+      const f0 = v.loop.frames;
+      await new Promise((res) => { const tick = () => (v.loop.frames >= f0 + 4 ? res() : requestAnimationFrame(tick)); tick(); });
+    }, [x, z, yaw, SCENERY_UP]);
+    pts.push(await share());
+  }
+  const avg = (k) => Math.round(pts.reduce((a, p) => a + p[k], 0) / pts.length);
+  const most = (k) => Math.max(...pts.map((p) => p[k]));
+  const flying = { calls: avg('calls'), tris: avg('tris'), points: avg('points'), maxCalls: most('calls'), maxTris: most('tris') };
+  const js = await sceneryJs(page);
   const build = await page.evaluate(() => {
     const s = window.vrombo.scenery;
-    return { blossom: s.blossom.ms, forest: s.forest.ms, terraces: s.terraces.ms, late: s.forest.late, tiled: !!window.vrombo.cull };
+    const c = window.vrombo.cull;
+    return { blossom: s.blossom.ms, forest: s.forest.ms, terraces: s.terraces.ms, late: s.forest.late, tiled: !!c && c.CULL_READY && c.state.on };
   });
   await ctx.close();
-  return { start, flying, build };
+  return { start, flying, build, js };
+}
+
+/**
+ * The JavaScript the scenery adds to a frame, flying: the loop's JS per frame median over SCENERY_JS_FRAMES frames
+ * with the scenery and as many without it (its tiles out of the culling list and hidden, its other sets hidden),
+ * in alternating blocks; and one culling pass timed in a tight loop with and without the scenery's tiles (the
+ * scenery's only per-frame work is its tiles' share of that pass).
+ */
+async function sceneryJs(page) {
+  return page.evaluate(async ([src, n]) => {
+    const v = window.vrombo;
+    const re = new RegExp(src);
+    const C = v.cull.CULL;
+    const mine = [];
+    v.scene.traverse((o) => { if (re.test(o.name)) mine.push(o); });
+    const all = C.slice();
+    const rest = all.filter((e) => !re.test(e.o.name));
+    const was = mine.map((o) => o.visible);
+    // the near trees' own tiles, culled in their own pass
+    const FC = v.scenery.forest.cull || [];
+    const fAll = FC.slice();
+    const set = (on) => {
+      C.length = 0;
+      for (const e of on ? all : rest) C.push(e);
+      FC.length = 0;
+      if (on) for (const e of fAll) FC.push(e);
+      if (on) mine.forEach((o, i) => { o.visible = was[i]; });
+      else for (const o of mine) o.visible = false;
+    };
+    // per frame: the loop's JS ms and the culling pass's own ms
+    const sample = (k, js, cull) => new Promise((res) => {
+      const l = v.loop;
+      const s = l.frames;
+      let last = s;
+      const tick = () => {
+        if (l.frames > last) { last = l.frames; if (l.frames > s + 2) { js.push(l.jsMs[(l.frames - 1) % l.jsMs.length]); cull.push(v.cull.state.ms); } }
+        return l.frames >= s + k + 2 ? res() : requestAnimationFrame(tick);
+      };
+      tick();
+    });
+    const med = (a) => { const b = [...a].sort((x, y) => x - y); return b[b.length >> 1]; };
+    const jsOn = [], jsOff = [], cullOn = [], cullOff = [];
+    const block = Math.max(4, n >> 2);
+    for (let b = 0; b < 4; b++) {
+      const on = b % 2 === 0;
+      set(on);
+      await sample(block, on ? jsOn : jsOff, on ? cullOn : cullOff); // the switch's own frames stay out
+    }
+    set(true);
+    // the culling pass alone in a tight loop (the page's clock counts tenths of a millisecond): warmed up, then
+    // with every tile and without the scenery's
+    const x = v.S.pos.x, z = v.S.pos.z;
+    for (let k = 0; k < 3; k++) { v.timeCull(all, x, z); v.timeCull(rest, x, z); if (fAll.length) v.timeCull(fAll, x, z); }
+    const cullAll = v.timeCull(all, x, z) + (fAll.length ? v.timeCull(fAll, x, z) : 0), cullRest = v.timeCull(rest, x, z);
+    v.timeCull(all, x, z);
+    const mean = (a) => a.reduce((p, q) => p + q, 0) / a.length;
+    return { on: med(jsOn), off: med(jsOff), meanOn: mean(jsOn), meanOff: mean(jsOff), cullOn: cullAll, cullOff: cullRest, tiles: all.length - rest.length + fAll.length, n: jsOn.length };
+  }, [SCENERY_NAME.source, SCENERY_JS_FRAMES]);
+}
+
+/** The trees' and scenery's table: build ms, what they add to a frame at the start and flying, their JS per frame. */
+async function sceneryReport() {
+  console.log('trees and scenery: build ms of the blossom trees, broadleaf trees (then ms per arrived model or image) and rice terraces;');
+  console.log('draws, triangles and points the scenery adds to one frame (shadow pass included), at the start and flying (tiling and culling: say whether on);');
+  console.log(`JS per frame flying: the loop's median with the scenery and without it (${SCENERY_JS_FRAMES} frames each, alternating), the growth (and of the means), and one culling pass's ms with and without the scenery's tiles (tight loop)`);
+  console.log(`flying: the mean over ${SCENERY_FLIGHT.length} fixed points (bee ${SCENERY_UP} over the ground), and the largest draws and triangles of them`);
+  console.log('site        level  blossom ms  forest ms  terraces ms  late ms                         | start: draws  triangles  points | flying: draws  triangles  points  (max draws  triangles) | tiled | js with  without  (+ms, means +ms) | cull with  without  tiles');
+  for (const site of pick('scenery')) {
+    for (const lv of LEVELS) {
+      const m = await sceneryFigures(site, lv);
+      const late = Object.entries(m.build.late).map(([k, v]) => k + ' ' + v.toFixed(1)).join(', ') || '-';
+      const j = m.js;
+      console.log(
+        `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(m.build.blossom).padStart(10)}  ${f2(m.build.forest).padStart(9)}  ${f2(m.build.terraces).padStart(11)}  ${late.padEnd(31)} | ${String(m.start.calls).padStart(12)}  ${String(m.start.tris).padStart(9)}  ${String(m.start.points).padStart(6)} | ${String(m.flying.calls).padStart(13)}  ${String(m.flying.tris).padStart(9)}  ${String(m.flying.points).padStart(6)}  (${String(m.flying.maxCalls).padStart(9)}  ${String(m.flying.maxTris).padStart(9)}) | ${m.build.tiled ? ' yes ' : ' no  '} | ${f2(j.on)}  ${f2(j.off)}  ${f2(j.on - j.off)} ${f2(j.meanOn - j.meanOff)} | ${j.cullOn.toFixed(4).padStart(9)}  ${j.cullOff.toFixed(4).padStart(7)}  ${String(j.tiles).padStart(5)}`,
+      );
+    }
+  }
 }
 
 /**
@@ -518,20 +615,9 @@ for (const b of boots) {
 }
 
 console.log('');
-console.log('trees and scenery: build ms of the blossom trees, broadleaf trees (then ms per arrived model or image) and rice terraces;');
-console.log('draws, triangles and points the scenery adds to one frame, at the start and flying (tiling and culling: say whether on)');
-console.log('site        level  blossom ms  forest ms  terraces ms  late ms                         | start: draws  triangles  points | flying: draws  triangles  points | tiled');
-for (const site of pick('scenery')) {
-  for (const lv of LEVELS) {
-    const m = await sceneryFigures(site, lv);
-    const late = Object.entries(m.build.late).map(([k, v]) => k + ' ' + v.toFixed(1)).join(', ') || '-';
-    console.log(
-      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(m.build.blossom).padStart(10)}  ${f2(m.build.forest).padStart(9)}  ${f2(m.build.terraces).padStart(11)}  ${late.padEnd(31)} | ${String(m.start.calls).padStart(12)}  ${String(m.start.tris).padStart(9)}  ${String(m.start.points).padStart(6)} | ${String(m.flying.calls).padStart(13)}  ${String(m.flying.tris).padStart(9)}  ${String(m.flying.points).padStart(6)} | ${m.build.tiled ? 'yes' : 'no'}`,
-    );
-  }
-}
+if (pick('scenery').length) await sceneryReport();
 
-await weatherTable();
+if (pick('weather').length) await weatherTable();
 
 console.log('');
 console.log('settings card and real weather (budgets at level 2: build <= 10 ms; closed: nothing per frame; open: <= 0.05 ms more, no draws;');

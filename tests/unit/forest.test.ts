@@ -8,7 +8,9 @@ import { trees } from '../../app/game/code/world/trees';
 import {
   forestSite, layoutForest, speciesOf, groveTrunk, leafTint, ringColour, flattenModel, nearMatrix, ringMatrix,
   shaftProfile, shaftGeometry, farSource, darkening, SPECIES, type TreeSpot,
+  tileLate, treeView, TREE_TILE,
 } from '../../app/game/code/world/forest';
+import { cullUpdate, optimizeScene, VIEW, type CullEntry } from '../../app/game/code/cull';
 
 function seeded(seed: number): () => number {
   let s = seed;
@@ -230,5 +232,49 @@ describe.each(LOWLAND)('%s', (site) => {
       const spots = layoutForest(forestSite(site, q)!, [], seeded(q + 1), pond);
       expect(spots.some((s) => s.edge) && spots.some((s) => !s.edge)).toBe(true);
     }
+  });
+});
+
+describe('near trees culled as far as the fog reaches', () => {
+  /** A set with one instance at each (x, z), in root. */
+  const placed = (root: THREE.Object3D, pts: [number, number][]) => {
+    const m = new THREE.InstancedMesh(new THREE.BoxGeometry(), new THREE.MeshLambertMaterial(), pts.length);
+    pts.forEach(([x, z], i) => m.setMatrixAt(i, new THREE.Matrix4().makeTranslation(x, 0, z)));
+    root.add(m);
+    return m;
+  };
+
+  it('cut into their own large tiles, shown up to the fog\'s end where the vegetation\'s view would hide them', () => {
+    const root = new THREE.Scene();
+    const list: CullEntry[] = [];
+    // 10 and 300 share a 320 square; -10 and -330 lie in the next ones
+    expect(tileLate(placed(root, [[10, 5], [300, 5], [-10, 5], [20, -330]]), list)).toBe(true);
+    expect(TREE_TILE).toBe(320);
+    expect(list.map((e) => e.o.count)).toEqual([2, 1, 1]);
+    const camera = new THREE.PerspectiveCamera(62, 1.6, 0.1, 1600);
+    camera.position.set(-40, 10, 5);
+    camera.lookAt(400, 10, 5); // looking along +x: the tile round x = 155 in front, 195 away at its far tree
+    camera.updateMatrixWorld();
+    const view = treeView(new THREE.Fog(0xffffff, 25, 300));
+    expect(view).toBe(310);
+    cullUpdate(0, 0, list, view, camera);
+    expect(list.map((e) => e.o.visible)).toEqual([true, true, false]); // the one at z = -330 lies outside the view
+    // a tile 240 away: the vegetation's own distance drops it, the fog's end keeps it
+    list[0].x = 200; list[0].r = 6;
+    cullUpdate(0, 0, list, VIEW, camera);
+    expect(list[0].o.visible).toBe(false);
+    cullUpdate(0, 0, list, view, camera);
+    expect(list[0].o.visible).toBe(true);
+    expect(treeView(null)).toBeGreaterThan(1000);
+  });
+
+  it('a set in one square stays whole, left out of the start-up tiling', () => {
+    const root = new THREE.Scene();
+    // ten trees 25 apart: one square of the trees' tiles, four of the vegetation's
+    const m = placed(root, Array.from({ length: 10 }, (_, i) => [5 + 25 * i, 5] as [number, number]));
+    expect(tileLate(m, [])).toBe(false);
+    optimizeScene(root);
+    expect(m.parent).toBe(root);
+    expect(m.userData.tile).toBeUndefined();
   });
 });

@@ -23,6 +23,7 @@ import { skyFollow, skyClock } from './world/sky';
 import { weatherUpdate, WX } from './world/weather';
 import { paintPass, paintResize, paintCheck } from './world/paint';
 import { optimizeScene, cullUpdate } from './cull';
+import { forestCull } from './world/forest';
 import { nearUpdate } from './world/near';
 import { fieldLod } from './world/fields';
 
@@ -236,6 +237,7 @@ export function frame(now: number): void {
   // tiles and field heads follow the point the sun's shadow box follows (the hive in the hive view); inside the
   // hive nobody sees them, and the first frame out places them again
   const sp = VIEW.hiveView ? hiveFocus : S.pos;
+  if (outdoors) forestCull(sp.x, sp.z);
   if (outdoors) cullUpdate(sp.x, sp.z);
   if (outdoors) fieldLod(sp.x, sp.z);
   weatherUpdate(dt, S.run, S.inside);

@@ -16,6 +16,7 @@ import { buildNear, NEAR, NEAR_STATS } from './world/near';
 import { DECOR, DEPL, DECOR_NAMES, DECOR_TOP, decorNearest, decorKey, decorRest } from './world/decor';
 import { buildPond, POND_VIEW } from './world/pond';
 import { CULL, VIEW as CULL_VIEW, SHADOW_R, CULL_READY, CULL_STATE } from './cull';
+import { cullUpdate, type CullEntry } from './cull';
 import { DECOR_HOOK } from './game/decorHook';
 import { RAINU } from './materials';
 import { floraDebug } from './world/floraDebug';
@@ -220,6 +221,16 @@ Object.defineProperty(window, 'vrombo', {
     vegTris,
     /** Benchmark only: the ground's height */
     groundAt: (x: number, z: number) => H(x, z),
+    /** Benchmark only: ms of one culling pass over a list of tiles, shadow point (x, z) (median of 21 runs of 50). */
+    timeCull(list: CullEntry[], x: number, z: number): number {
+      const t: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        const t0 = performance.now();
+        for (let k = 0; k < 50; k++) cullUpdate(x, z, list);
+        t.push((performance.now() - t0) / 50);
+      }
+      return t.sort((a, b) => a - b)[10];
+    },
     /** Benchmark only: ms to build one realistic bee at level q (it draws from the seeded source). */
     timeRealBee(q: number): number {
       const t0 = performance.now();

@@ -12,7 +12,7 @@ import { scene, SUN_DIR } from '../render';
 import { L, windify, depthFor } from '../materials';
 import { requestModel, modelTable, MODEL_DIR } from '../models';
 import { showCompiled } from '../warmup';
-import { CULL_READY, splitInstanced } from '../cull';
+import { splitInstanced, cullUpdate, type CullEntry } from '../cull';
 import { patches } from './fields';
 import { trees } from './trees';
 import { WX } from './weather';
@@ -43,8 +43,13 @@ const SHAFT_LEN = 230;
 const SHAFT_UP = 0.45; // shaft centres this far along their length from the ground point
 const SHAFT_OPACITY = 0.16;
 const SHAFT_ORDER = 5;
-/** Where the tiling joins the near trees that arrive late: tiles of this side. */
-export const LATE_TILE = 90;
+/**
+ * Side of the near trees' own culling tiles: trees are seen from as far as the fog lets them, so their tiles
+ * are culled at the fog's end rather than at the vegetation's view distance, and are large to keep the draws few.
+ */
+export const TREE_TILE = 320;
+const TREE_VIEW_PAD = 10; // the trees' view distance reaches this far past the fog's end
+const NO_FOG_VIEW = 2000;
 
 // ---- records ----
 
@@ -61,6 +66,8 @@ export const FOREST = {
   /** species whose near trees or ring cards are in the scene */
   near: [] as string[],
   ring: [] as string[],
+  /** the near trees' culling tiles, culled each frame by forestCull */
+  cull: [] as CullEntry[],
 };
 
 /** Site figures: ring and grove counts, grove distances and spacing, trunk colour, shafts. */
@@ -217,18 +224,36 @@ function crownLight(m: THREE.Material): void {
   m.customProgramCacheKey = () => 'crown:' + key;
 }
 
-/** A large instanced set arriving after the start-up tiling, cut into tiles that culling sees; true when it was cut. */
-export function tileLate(m: THREE.InstancedMesh): boolean {
-  return CULL_READY && splitInstanced(m, LATE_TILE);
+/**
+ * Cuts a near-tree set into the trees' own culling tiles (whenever it arrives, before or after the start-up
+ * tiling); true when it was cut. A set left whole is marked so the start-up tiling leaves it to the renderer.
+ */
+export function tileLate(m: THREE.InstancedMesh, list: CullEntry[] = FOREST.cull): boolean {
+  if (splitInstanced(m, TREE_TILE, list)) return true;
+  m.userData.dyn = true;
+  return false;
 }
 
-/** Puts a late set in the scene as a static, world-placed child (in tiles once the tiling exists), compiled before it shows. */
+/** Puts a near-tree set in the scene as a static, world-placed child (in the trees' tiles), compiled before it shows. */
 function addLate(m: THREE.InstancedMesh, name: string): void {
   m.name = name;
   m.computeBoundingSphere();
   scene.add(m);
   if (!tileLate(m)) showCompiled(m);
   else for (const t of m.userData.tiles as THREE.Object3D[]) showCompiled(t);
+}
+
+/** The near trees' view distance: the fog's end (trees stand tall over the meadow), or far without fog. */
+export function treeView(fog: THREE.Fog | THREE.FogExp2 | null = scene.fog): number {
+  return fog && (fog as THREE.Fog).isFog ? (fog as THREE.Fog).far + TREE_VIEW_PAD : NO_FOG_VIEW;
+}
+
+/**
+ * Each frame, before the vegetation's pass: shows the near trees' tiles within the fog's end and not wholly
+ * behind the camera (crowns: not wholly outside its view), trunks casting near the shadow point (sx, sz).
+ */
+export function forestCull(sx: number, sz: number): void {
+  if (FOREST.cull.length > 0) cullUpdate(sx, sz, FOREST.cull, treeView());
 }
 
 /** The near trees of species k from its arrived model: one instanced set of trunks and one of crowns. */
@@ -249,9 +274,11 @@ export function applyNear(k: number, root: THREE.Object3D, f: ForestSite, spots:
     crowns.setMatrixAt(j, mA);
     crowns.setColorAt(j, leafTint(j, f.autumn, D, cA));
   });
-  // trunks cast shadows from level 1 and receive none; crowns neither cast nor receive
+  // trunks cast shadows from level 1 (their tiles too, though their shape is small) and receive none; crowns
+  // neither cast nor receive
   trunks.castShadow = Q > 0;
   trunks.receiveShadow = false;
+  trunks.userData.shadow = true;
   if (trunks.castShadow) trunks.customDepthMaterial = depthFor(trunks);
   crowns.userData.noShadow = true;
   addLate(trunks, 'forest:trunks:' + SPECIES[k].key);
