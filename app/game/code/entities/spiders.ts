@@ -151,6 +151,7 @@ const SPHERE = new THREE.SphereGeometry(1, 10, 8);
 const CROSS_BOXES: readonly [number, number, number][] = [[0.5, 0.04, 0.08], [0.08, 0.04, 0.5]];
 const LEG_R: readonly [number, number][] = [[0.06, 0.05], [0.05, 0.03]]; // upper, lower segment radii at base and tip, times k
 const LEG_BOUND = 0.4; // the leg sets' bounding spheres grow this much (times k) over the rest pose, for the animation
+const BODY_SHAPES = new Map<string, THREE.BufferGeometry>();
 const BODY_GEOS = new Map<string, THREE.BufferGeometry>();
 const CROSS_GEOS = new Map<number, THREE.BufferGeometry>();
 const SEG_GEOS = new Map<string, THREE.CylinderGeometry>();
@@ -185,28 +186,43 @@ function spiderMat(c: number, h: number): THREE.Material {
   return m;
 }
 
-/** The unit sphere scaled (sx, sy, sz) at (0, 0, z), every vertex of colour c (in the working colour space). */
-function bodyPart(c: number, z: number, sx: number, sy: number, sz: number): THREE.BufferGeometry {
-  const g = SPHERE.clone();
-  g.scale(sx, sy, sz);
-  g.translate(0, 0, z);
-  col.setHex(c);
-  const n = g.getAttribute('position').count;
-  const rgb = new Float32Array(n * 3);
-  for (let i = 0; i < n; i++) col.toArray(rgb, i * 3);
-  g.setAttribute('color', new THREE.BufferAttribute(rgb, 3));
+/** Abdomen (behind the centre) then cephalothorax (at the centre) as one geometry, uncoloured; one per kind and size. */
+function bodyShape(k: number, crab: boolean): THREE.BufferGeometry {
+  const key = k + ':' + crab;
+  let g = BODY_SHAPES.get(key);
+  if (!g) {
+    const az = -(crab ? 0.5 : 0.75) * k;
+    const parts = [SPHERE.clone().scale(0.55 * k, 0.45 * k, (crab ? 0.5 : 0.7) * k).translate(0, 0, az), SPHERE.clone().scale(0.35 * k, 0.25 * k, 0.38 * k)];
+    g = mergeGeometries(parts, false) as THREE.BufferGeometry;
+    for (const p of parts) p.dispose();
+    BODY_SHAPES.set(key, g);
+  }
   return g;
 }
 
-/** Abdomen (colour A, behind the centre) and cephalothorax (colour B, at the centre) as one geometry; one per kind and colours. */
+/**
+ * The body of that kind with its abdomen in colour A and cephalothorax in colour B (working colour space), per
+ * vertex; one per kind and colours, all sharing the shape's positions, normals and triangles.
+ */
 function bodyGeo(k: number, A: number, B: number, crab: boolean): THREE.BufferGeometry {
   const key = k + ':' + A + ':' + B + ':' + crab;
   let g = BODY_GEOS.get(key);
   if (!g) {
-    const az = -(crab ? 0.5 : 0.75) * k;
-    const parts = [bodyPart(A, az, 0.55 * k, 0.45 * k, (crab ? 0.5 : 0.7) * k), bodyPart(B, 0, 0.35 * k, 0.25 * k, 0.38 * k)];
-    g = mergeGeometries(parts, false) as THREE.BufferGeometry;
-    for (const p of parts) p.dispose();
+    const shape = bodyShape(k, crab);
+    g = new THREE.BufferGeometry();
+    g.setIndex(shape.index);
+    g.setAttribute('position', shape.getAttribute('position'));
+    g.setAttribute('normal', shape.getAttribute('normal'));
+    const n = shape.getAttribute('position').count;
+    const half = SPHERE.getAttribute('position').count; // the abdomen's vertices come first
+    const rgb = new Float32Array(n * 3);
+    col.setHex(A);
+    for (let i = 0; i < half; i++) col.toArray(rgb, i * 3);
+    col.setHex(B);
+    for (let i = half; i < n; i++) col.toArray(rgb, i * 3);
+    g.setAttribute('color', new THREE.BufferAttribute(rgb, 3));
+    if (!shape.boundingSphere) shape.computeBoundingSphere();
+    g.boundingSphere = shape.boundingSphere;
     BODY_GEOS.set(key, g);
   }
   return g;
