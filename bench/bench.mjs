@@ -541,6 +541,24 @@ async function spiderFigures(site, level) {
   await page.keyboard.down('KeyW');
   const flying = await share(SPIDER_WARM, SPIDER_FRAMES);
   await page.keyboard.up('KeyW');
+  // close to a web: the bee 4 from the first one's centre, facing it (its orb-weaver in view), held there (protected: no sticking)
+  const nearWeb = await page.evaluate(async (n) => {
+    const v = window.vrombo;
+    const w = v.spiders.WEBS[0];
+    if (!w) return { draws: 0, tris: 0 };
+    const hold = () => { const S = v.S; S.pos.set(w.c.x + 4 * w.n.x, w.c.y, w.c.z + 4 * w.n.z); S.vel.set(0, 0, 0); S.yaw = Math.atan2(-w.n.x, -w.n.z); S.cd = undefined; S.inv = 1; };
+    const f0 = v.loop.frames;
+    await new Promise((res) => { const tick = () => { hold(); return v.loop.frames >= f0 + n ? res() : requestAnimationFrame(tick); }; tick(); });
+    const draw = () => { v.renderer.info.reset(); v.renderer.render(v.scene, v.cam); return [v.renderer.info.render.calls, v.renderer.info.render.triangles]; };
+    const parts = [...v.spiders.WEBS.map((x) => x.G), ...v.spiders.CRABS.map((c) => c.sp)];
+    const was = parts.map((o) => o.visible);
+    const [c1, t1] = draw();
+    parts.forEach((o) => { o.visible = false; });
+    const [c0, t0] = draw();
+    parts.forEach((o, i) => { o.visible = was[i]; });
+    v.S.inv = 0;
+    return { draws: c1 - c0, tris: t1 - t0 };
+  }, 10);
   await page.waitForFunction(() => window.vrombo.hive.stats.upgraded, null, { timeout: 60_000 }).catch(() => {});
   const hive = await page.evaluate(() => window.vrombo.timeHive());
   const builds = await page.evaluate(() => ({ spiders: window.vrombo.spiders.stats.buildMs, room: window.vrombo.interior.stats.buildMs }));
@@ -580,7 +598,7 @@ async function spiderFigures(site, level) {
     return { jsMed: js[js.length >> 1], jsMean, miniMs, renderMs, draws: c1, tris: t1, beeDraws: c1 - c0, beeTris: t1 - t0 };
   }, [INSIDE_WARM, INSIDE_FRAMES]);
   await ctx.close();
-  return { start, flying, hive, builds, inside };
+  return { start, flying, nearWeb, hive, builds, inside };
 }
 
 if (FRAMES > 0) {
@@ -638,15 +656,15 @@ for (const site of pick('settings')) {
 console.log('');
 console.log('spiders and the hive room: build ms (webs and spiders, room); spiders ms/frame, draws and triangles they add, at the start and flying');
 console.log(`(flying: the mean over ${SPIDER_FRAMES} frames after ${SPIDER_WARM}, then "steady": one step timed where the bee flies, optimised, median;`);
-console.log('"matrices": what the renderer\'s matrix update of the scene spends on them each frame);');
+console.log('"matrices": what the renderer\'s matrix update of the scene spends on them each frame; "near web": held 4 from a web, its orb-weaver in view);');
 console.log(`one hive-surface query (glTF hive) and one comb drawing, ms; inside the hive, ${INSIDE_FRAMES} frames after ${INSIDE_WARM}: js/frame median and mean (the mini-map's share),`);
 console.log(`draws and triangles (the bee\'s own in brackets), the render call\'s ms on the page\'s thread; window ${AW}×${AH}`);
-console.log('site        level  build sp  room   start ms  draws  tris    flying ms  steady  matrices  draws  tris    surface ms  comb ms  inside js  mean (mini-map)  draws (bee)  triangles (bee)  render ms');
+console.log('site        level  build sp  room   start ms  draws  tris    flying ms  steady  matrices  draws  tris    near web: draws  tris    surface ms  comb ms  inside js  mean (mini-map)  draws (bee)  triangles (bee)  render ms');
 for (const site of pick('spiders')) {
   for (const lv of LEVELS) {
     const f = await spiderFigures(site, lv);
     console.log(
-      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(f.builds.spiders)}  ${f2(f.builds.room)}  ${f2(f.start.ms)}  ${String(f.start.draws).padStart(5)}  ${String(f.start.tris).padStart(6)}  ${f2(f.flying.ms)}  ${f3(f.flying.steady)}  ${f3(f.flying.matrices)}    ${String(f.flying.draws).padStart(5)}  ${String(f.flying.tris).padStart(6)}  ${f2(f.hive.surfaceMs)}${f.hive.hit ? '' : '?'}  ${f2(f.hive.combMs)}  ${f2(f.inside.jsMed)}  ${f2(f.inside.jsMean)} (${f2(f.inside.miniMs)})  ${String(f.inside.draws).padStart(5)} (${f.inside.beeDraws})  ${String(f.inside.tris).padStart(9)} (${f.inside.beeTris})  ${f2(f.inside.renderMs)}`,
+      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${f2(f.builds.spiders)}  ${f2(f.builds.room)}  ${f2(f.start.ms)}  ${String(f.start.draws).padStart(5)}  ${String(f.start.tris).padStart(6)}  ${f2(f.flying.ms)}  ${f3(f.flying.steady)}  ${f3(f.flying.matrices)}    ${String(f.flying.draws).padStart(5)}  ${String(f.flying.tris).padStart(6)}  ${String(f.nearWeb.draws).padStart(15)}  ${String(f.nearWeb.tris).padStart(6)}  ${f2(f.hive.surfaceMs)}${f.hive.hit ? '' : '?'}  ${f2(f.hive.combMs)}  ${f2(f.inside.jsMed)}  ${f2(f.inside.jsMean)} (${f2(f.inside.miniMs)})  ${String(f.inside.draws).padStart(5)} (${f.inside.beeDraws})  ${String(f.inside.tris).padStart(9)} (${f.inside.beeTris})  ${f2(f.inside.renderMs)}`,
     );
   }
 }

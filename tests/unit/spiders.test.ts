@@ -12,6 +12,7 @@ import { fieldAt, typeNamed, type Field, type Flower } from '../../app/game/code
 import {
   makeSpider, legLen, legRest, placeWebs, placeCrabs, webThreads, crabColour, darken, spiders, struggle, struggleKey,
   WEBS, CRABS, SPIDERS, STUCK_MSG, FREE_MSG, ORB_CATCH_MSG, CRAB_WARN_MSG, CRAB_CATCH_MSG, type Web, type Crab,
+  type SpiderModel,
 } from '../../app/game/code/entities/spiders';
 
 const note = vi.fn<typeof EFFECTS.note>();
@@ -89,25 +90,62 @@ beforeEach(() => {
   toast.mockClear();
 });
 
+/** Where the drawn lower segment of leg n ends (in the spider's space), from its instance matrix. */
+function drawnTip(sp: SpiderModel, n: number): THREE.Vector3 {
+  const m = new THREE.Matrix4();
+  sp.los.getMatrixAt(n, m);
+  return new THREE.Vector3(0, 1, 0).applyMatrix4(m);
+}
+
+/** Where leg n's pose nodes put the lower segment's tip (three's own hierarchy, in the spider's space). */
+function poseTip(sp: SpiderModel, n: number): THREE.Vector3 {
+  const l = sp.legs[n];
+  l.joint.updateMatrixWorld(true);
+  return l.lo.localToWorld(new THREE.Vector3(0, l.len, 0));
+}
+
 describe('the spider model', () => {
   it.each([
-    ['orb-weaver', false, 0.15, 0.7, 0.75, 20],
-    ['crab spider', true, 0.1, 0.5, 0.5, 18],
-  ])('%s: abdomen, cephalothorax and eight two-segment legs in proportion to its size', (_n, crab, k, az, behind, meshes) => {
+    ['orb-weaver', false, 0.15, 0.7, 0.75, 4],
+    ['crab spider', true, 0.1, 0.5, 0.5, 3],
+  ])('%s: abdomen, cephalothorax and eight two-segment legs in proportion to its size, in few draws', (_n, crab, k, az, behind, meshes) => {
     const m = makeSpider(k, 0x112233, 0x445566, crab);
     const all: THREE.Mesh[] = [];
     m.traverse((o) => { if ((o as THREE.Mesh).isMesh) all.push(o as THREE.Mesh); });
-    expect(all.length).toBe(meshes);
-    const [abdomen] = all;
-    expect(abdomen.scale.toArray().map((v) => v / k)).toEqual([expect.closeTo(0.55), expect.closeTo(0.45), expect.closeTo(az)]);
-    expect(abdomen.position.z).toBeCloseTo(-behind * k);
-    expect((abdomen.material as THREE.MeshStandardMaterial).color.getHex()).toBe(0x112233);
+    expect(all.length).toBe(meshes); // body, the cross on the orb-weaver, two leg sets
+    // the body: the abdomen's vertices carry colour A, the cephalothorax's colour B, in one shiny material
+    const [body] = all;
+    expect((body.material as THREE.MeshStandardMaterial).vertexColors).toBe(true);
+    const pos = body.geometry.getAttribute('position');
+    const rgb = body.geometry.getAttribute('color');
+    const box = (hex: number) => {
+      const c = new THREE.Color(hex);
+      const b = new THREE.Box3();
+      for (let i = 0; i < pos.count; i++) if (Math.abs(rgb.getX(i) - c.r) < 1e-6 && Math.abs(rgb.getZ(i) - c.b) < 1e-6) b.expandByPoint(new THREE.Vector3().fromBufferAttribute(pos, i));
+      return b;
+    };
+    // half-sizes against the unit sphere's own (its ten segments do not reach 1 along z)
+    const unit = new THREE.SphereGeometry(1, 10, 8);
+    unit.computeBoundingBox();
+    const u = unit.boundingBox!.getSize(new THREE.Vector3()).toArray();
+    const half = (b: THREE.Box3) => b.getSize(new THREE.Vector3()).toArray().map((v, j) => v / u[j] / k);
+    const abdomen = box(0x112233);
+    const head = box(0x445566);
+    expect(half(abdomen)).toEqual([expect.closeTo(0.55), expect.closeTo(0.45), expect.closeTo(az)]);
+    expect(abdomen.getCenter(new THREE.Vector3()).z).toBeCloseTo(-behind * k);
+    expect(half(head)).toEqual([expect.closeTo(0.35), expect.closeTo(0.25), expect.closeTo(0.38)]);
+    expect(head.getCenter(new THREE.Vector3()).length()).toBeCloseTo(0);
     const cross = all.filter((o) => (o.material as THREE.Material).type === 'MeshBasicMaterial');
-    expect(cross.length).toBe(crab ? 0 : 2);
-    for (const c of cross) expect(c.position.y).toBeCloseTo(0.43 * k);
+    expect(cross.length).toBe(crab ? 0 : 1);
+    for (const c of cross) {
+      c.geometry.computeBoundingBox();
+      const b = c.geometry.boundingBox!;
+      expect([b.getCenter(new THREE.Vector3()).y / k, b.max.x / k, b.max.z / k - b.getCenter(new THREE.Vector3()).z / k]).toEqual([expect.closeTo(0.43), expect.closeTo(0.25), expect.closeTo(0.25)]);
+    }
     // legs: four a side, joints from front to back, each upper segment holding its lower one
     expect(m.legs.length).toBe(8);
-    for (const l of m.legs) {
+    expect([m.ups.count, m.los.count]).toEqual([8, 8]);
+    for (const [n, l] of m.legs.entries()) {
       expect(l.joint.position.x).toBeCloseTo(0.25 * k * l.s);
       expect(l.joint.position.z).toBeCloseTo((0.18 - 0.12 * l.i) * k);
       expect(l.joint.rotation.y).toBeCloseTo(legRest(l.s, l.i, crab));
@@ -115,8 +153,18 @@ describe('the spider model', () => {
       expect(l.lo.position.y).toBeCloseTo(legLen(k, l.i, crab));
       expect(l.up.rotation.z).toBeCloseTo(-1.0);
       expect(l.lo.rotation.z).toBeCloseTo(-1.9);
-      expect((l.up.material as THREE.MeshStandardMaterial).color.getHex()).toBe(0x445566);
+      // the drawn segments: the upper from the joint, tilted out by 1.0 rad, the lower from its tip, ending where the pose puts it
+      const um = new THREE.Matrix4();
+      m.ups.getMatrixAt(n, um);
+      expect(new THREE.Vector3().applyMatrix4(um).distanceTo(l.joint.position)).toBeLessThan(1e-6);
+      const knee = new THREE.Vector3(0, l.len, 0).applyEuler(new THREE.Euler(0, 0, -1.0)).applyEuler(new THREE.Euler(0, l.rest, 0)).add(l.joint.position);
+      expect(new THREE.Vector3(0, 1, 0).applyMatrix4(um).distanceTo(knee)).toBeLessThan(1e-6);
+      const lm = new THREE.Matrix4();
+      m.los.getMatrixAt(n, lm);
+      expect(new THREE.Vector3().applyMatrix4(lm).distanceTo(knee)).toBeLessThan(1e-6);
+      expect(drawnTip(m, n).distanceTo(poseTip(m, n))).toBeLessThan(1e-6);
     }
+    for (const o of [m.ups, m.los]) expect((o.material as THREE.MeshStandardMaterial).color.getHex()).toBe(0x445566);
     expect(all.every((o) => o.castShadow)).toBe(true); // the tests run at level 2
   });
 
@@ -494,6 +542,7 @@ describe('crab spiders', () => {
 
   it('warns at once, closes its front legs turning to the bee, and strikes after 1.3 s through take-off', () => {
     const c = perchedOnCrab();
+    const restTip0 = drawnTip(c.sp, 0);
     tick();
     expect(toast).toHaveBeenCalledWith(CRAB_WARN_MSG);
     expect(note).toHaveBeenCalledWith(240, 0.25, 0.08, 'square');
@@ -502,7 +551,12 @@ describe('crab spiders', () => {
     while (S.land && t < 3) {
       tick();
       t += DT;
-      if (Math.abs(t - 1.1) < 1e-9) for (const l of c.sp.legs) if (l.i < 2) expect(l.joint.rotation.y).toBeCloseTo(l.rest - l.s * 0.9);
+      if (Math.abs(t - 1.1) < 1e-9) {
+        for (const l of c.sp.legs) if (l.i < 2) expect(l.joint.rotation.y).toBeCloseTo(l.rest - l.s * 0.9);
+        // what is drawn follows: every leg's drawn tip where its pose puts it, the front ones moved off their rest
+        for (let n = 0; n < 8; n++) expect(drawnTip(c.sp, n).distanceTo(poseTip(c.sp, n))).toBeLessThan(1e-6);
+        expect(drawnTip(c.sp, 0).distanceTo(restTip0)).toBeGreaterThan(0.05);
+      }
     }
     expect(t).toBeGreaterThanOrEqual(1.3 - 1e-9); // the step that passes 1.3 s
     expect(t).toBeLessThanOrEqual(1.35 + 1e-9);
@@ -514,6 +568,7 @@ describe('crab spiders', () => {
     expect([S.nec, S.pol, S.en, S.shake, c.sleep]).toEqual([0, 0, 50, 0.6, 25]);
     tick();
     for (const l of c.sp.legs) expect(l.joint.rotation.y).toBe(l.rest);
+    expect(drawnTip(c.sp, 0).distanceTo(restTip0)).toBeLessThan(1e-6);
   });
 
   it('taking off at 1.0 s keeps the load; perching again restarts the count and the warning', () => {

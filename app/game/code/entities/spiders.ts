@@ -3,6 +3,7 @@
 // flowers. A bee that crosses a web sticks and must struggle free before the spider crawls over and takes
 // its load; a bee that stays too long on a crab spider's flower is caught.
 import * as THREE from 'three';
+import { mergeGeometries } from 'three/addons/utils/BufferGeometryUtils.js';
 import { Q, shiny } from '../quality';
 import { scene, cam } from '../render';
 import { rnd } from '../random';
@@ -81,14 +82,29 @@ const STUCK_LINES: readonly string[] = Array.from({ length: NEED + 1 }, (_, k) =
 
 // ---- records ----
 
-/** One leg: its joint on the body, both segments, its side s (±1), its pair i (0 front to 3) and its rest turn. */
-export interface Leg { joint: THREE.Object3D; up: THREE.Mesh; lo: THREE.Mesh; s: number; i: number; rest: number }
+/**
+ * One leg: its joint on the body, both segments (pose nodes the animation turns; the drawn segments are instances
+ * of the spider's two leg sets, posed from them by poseLegs), its side s (±1), its pair i (0 front to 3), its rest
+ * turn and its segments' length.
+ */
+export interface Leg { joint: THREE.Object3D; up: THREE.Object3D; lo: THREE.Object3D; s: number; i: number; rest: number; len: number }
 
 /**
- * A spider model: a group of simple shapes, head towards +z, with its legs, the meshes that may cast shadows, and
- * home: the group it hangs in while it is drawn (out of it otherwise, see keepInGraph).
+ * A spider model, head towards +z: one body mesh (abdomen and cephalothorax, coloured per vertex), the
+ * orb-weaver's pale cross, and its upper and lower leg segments as two instanced sets; its legs, the meshes that
+ * may cast shadows, and home: the group it hangs in while it is drawn (out of it otherwise, see keepInGraph).
  */
-export type SpiderModel = THREE.Group & { legs: Leg[]; crab: boolean; k: number; casts: THREE.Mesh[]; shadowOn: boolean; home: THREE.Object3D | null };
+export type SpiderModel = THREE.Group & {
+  legs: Leg[];
+  crab: boolean;
+  k: number;
+  casts: THREE.Mesh[];
+  shadowOn: boolean;
+  home: THREE.Object3D | null;
+  /** the upper and lower leg segments, instance n drawn where leg n's pose nodes put it */
+  ups: THREE.InstancedMesh;
+  los: THREE.InstancedMesh;
+};
 
 /** An orb web: group at the centre turned by yaw (the web in its local x–y plane), its spider, its state. */
 export interface Web {
@@ -132,32 +148,96 @@ const FREE_CALLS: (() => void)[] = FREE_NOTES.map((hz) => () => EFFECTS.note(hz,
 // ---- the spider model ----
 
 const SPHERE = new THREE.SphereGeometry(1, 10, 8);
-const CROSS_GEO: readonly THREE.BoxGeometry[] = [new THREE.BoxGeometry(0.5, 0.04, 0.08), new THREE.BoxGeometry(0.08, 0.04, 0.5)];
+const CROSS_BOXES: readonly [number, number, number][] = [[0.5, 0.04, 0.08], [0.08, 0.04, 0.5]];
+const LEG_R: readonly [number, number][] = [[0.06, 0.05], [0.05, 0.03]]; // upper, lower segment radii at base and tip, times k
+const LEG_BOUND = 0.4; // the leg sets' bounding spheres grow this much (times k) over the rest pose, for the animation
+const BODY_SHAPES = new Map<string, THREE.BufferGeometry>();
+const BODY_GEOS = new Map<string, THREE.BufferGeometry>();
+const CROSS_GEOS = new Map<number, THREE.BufferGeometry>();
 const SEG_GEOS = new Map<string, THREE.CylinderGeometry>();
 const MATS = new Map<string, THREE.Material>();
 const CROSS_MAT = new THREE.MeshBasicMaterial({ color: CROSS_COL });
+const BODY_SHINE = 45; // between the abdomen's 40 and the cephalothorax's 50, now one material
+const m4 = new THREE.Matrix4();
+const m4b = new THREE.Matrix4();
+const mScale = new THREE.Matrix4();
+const col = new THREE.Color();
 
-/** A 5-sided tapering segment from r0 at its base (the origin) to r1 at its tip, len along +y; one per size. */
-function segGeo(r0: number, r1: number, len: number): THREE.CylinderGeometry {
-  const key = r0.toFixed(4) + ':' + r1.toFixed(4) + ':' + len.toFixed(4);
+/** A 5-sided tapering segment from r0 at its base (the origin) to r1 at its tip, unit length along +y; one per size. */
+function segGeo(r0: number, r1: number): THREE.CylinderGeometry {
+  const key = r0.toFixed(4) + ':' + r1.toFixed(4);
   let g = SEG_GEOS.get(key);
   if (!g) {
-    g = new THREE.CylinderGeometry(r1, r0, len, 5);
-    g.translate(0, len / 2, 0);
+    g = new THREE.CylinderGeometry(r1, r0, 1, 5);
+    g.translate(0, 0.5, 0);
     SEG_GEOS.set(key, g);
   }
   return g;
 }
 
-/** A shiny material of colour c and shininess h, shared by every spider of that colour. */
+/** A shiny material of colour c and shininess h, shared by every spider of that colour; c < 0: white, coloured per vertex. */
 function spiderMat(c: number, h: number): THREE.Material {
   const key = c + ':' + h;
   let m = MATS.get(key);
   if (!m) {
-    m = shiny({ color: c, shininess: h });
+    m = c < 0 ? shiny({ color: 0xffffff, shininess: h, vertexColors: true }) : shiny({ color: c, shininess: h });
     MATS.set(key, m);
   }
   return m;
+}
+
+/** Abdomen (behind the centre) then cephalothorax (at the centre) as one geometry, uncoloured; one per kind and size. */
+function bodyShape(k: number, crab: boolean): THREE.BufferGeometry {
+  const key = k + ':' + crab;
+  let g = BODY_SHAPES.get(key);
+  if (!g) {
+    const az = -(crab ? 0.5 : 0.75) * k;
+    const parts = [SPHERE.clone().scale(0.55 * k, 0.45 * k, (crab ? 0.5 : 0.7) * k).translate(0, 0, az), SPHERE.clone().scale(0.35 * k, 0.25 * k, 0.38 * k)];
+    g = mergeGeometries(parts, false) as THREE.BufferGeometry;
+    for (const p of parts) p.dispose();
+    BODY_SHAPES.set(key, g);
+  }
+  return g;
+}
+
+/**
+ * The body of that kind with its abdomen in colour A and cephalothorax in colour B (working colour space), per
+ * vertex; one per kind and colours, all sharing the shape's positions, normals and triangles.
+ */
+function bodyGeo(k: number, A: number, B: number, crab: boolean): THREE.BufferGeometry {
+  const key = k + ':' + A + ':' + B + ':' + crab;
+  let g = BODY_GEOS.get(key);
+  if (!g) {
+    const shape = bodyShape(k, crab);
+    g = new THREE.BufferGeometry();
+    g.setIndex(shape.index);
+    g.setAttribute('position', shape.getAttribute('position'));
+    g.setAttribute('normal', shape.getAttribute('normal'));
+    const n = shape.getAttribute('position').count;
+    const half = SPHERE.getAttribute('position').count; // the abdomen's vertices come first
+    const rgb = new Float32Array(n * 3);
+    col.setHex(A);
+    for (let i = 0; i < half; i++) col.toArray(rgb, i * 3);
+    col.setHex(B);
+    for (let i = half; i < n; i++) col.toArray(rgb, i * 3);
+    g.setAttribute('color', new THREE.BufferAttribute(rgb, 3));
+    if (!shape.boundingSphere) shape.computeBoundingSphere();
+    g.boundingSphere = shape.boundingSphere;
+    BODY_GEOS.set(key, g);
+  }
+  return g;
+}
+
+/** The orb-weaver's pale cross, two flat bars on its abdomen's back, as one geometry; one per size. */
+function crossGeo(k: number): THREE.BufferGeometry {
+  let g = CROSS_GEOS.get(k);
+  if (!g) {
+    const bars = CROSS_BOXES.map(([x, y, z]) => new THREE.BoxGeometry(x * k, y * k, z * k).translate(0, 0.43 * k, -0.75 * k));
+    g = mergeGeometries(bars, false) as THREE.BufferGeometry;
+    for (const b of bars) b.dispose();
+    CROSS_GEOS.set(k, g);
+  }
+  return g;
 }
 
 /** Leg length of pair i: crab spiders have long first two pairs, orb-weavers a longer front pair. */
@@ -169,51 +249,80 @@ export function legRest(s: number, i: number, crab: boolean): number {
   return s * a + (s < 0 ? Math.PI : 0);
 }
 
-/** A mesh of the spider at (x, y, z) scaled (sx, sy, sz), added to parent. */
-function part(parent: THREE.Object3D, g: THREE.BufferGeometry, m: THREE.Material, x: number, y: number, z: number, sx = 1, sy = 1, sz = 1): THREE.Mesh {
-  const o = new THREE.Mesh(g, m);
-  o.position.set(x, y, z);
-  o.scale.set(sx, sy, sz);
-  parent.add(o);
+/** A set of eight leg segments of radii r0 to r1 (times k), instance n posed later from leg n. */
+function legSet(k: number, r: readonly [number, number], m: THREE.Material): THREE.InstancedMesh {
+  const o = new THREE.InstancedMesh(segGeo(r[0] * k, r[1] * k), m, 8);
+  o.instanceMatrix.setUsage(THREE.DynamicDrawUsage);
   return o;
+}
+
+/**
+ * The drawn leg segments where the legs' pose nodes put them: the upper segment at joint × upper, the lower at
+ * joint × upper × lower, each stretched to the leg's length. Called whenever the animation turns a leg.
+ */
+export function poseLegs(sp: SpiderModel): void {
+  const legs = sp.legs;
+  for (let n = 0; n < legs.length; n++) {
+    const l = legs[n];
+    l.joint.updateMatrix();
+    l.up.updateMatrix();
+    l.lo.updateMatrix();
+    mScale.makeScale(1, l.len, 1);
+    m4.multiplyMatrices(l.joint.matrix, l.up.matrix);
+    m4b.multiplyMatrices(m4, mScale);
+    sp.ups.setMatrixAt(n, m4b);
+    m4.multiply(l.lo.matrix).multiply(mScale);
+    sp.los.setMatrixAt(n, m4);
+  }
+  sp.ups.instanceMatrix.needsUpdate = true;
+  sp.los.instanceMatrix.needsUpdate = true;
 }
 
 /** The spider model of body size k, abdomen colour A, body and legs colour B; crab: a crab spider, else an orb-weaver. */
 export function makeSpider(k: number, A: number, B: number, crab: boolean): SpiderModel {
   const g = new THREE.Group() as SpiderModel;
   g.name = crab ? 'araignee-crabe' : 'epeire';
-  // abdomen behind the centre, the pale cross on the orb-weaver's back, the cephalothorax at the centre
-  const az = -(crab ? 0.5 : 0.75) * k;
-  part(g, SPHERE, spiderMat(A, 40), 0, 0, az, 0.55 * k, 0.45 * k, (crab ? 0.5 : 0.7) * k);
-  if (!crab) for (const cg of CROSS_GEO) part(g, cg, CROSS_MAT, 0, 0.43 * k, az, k, k, k);
-  part(g, SPHERE, spiderMat(B, 50), 0, 0, 0, 0.35 * k, 0.25 * k, 0.38 * k);
-  // eight legs, four a side: upper segment tilted out and up, lower segment bent back down
+  // abdomen and cephalothorax, the pale cross on the orb-weaver's back
+  g.add(new THREE.Mesh(bodyGeo(k, A, B, crab), spiderMat(-1, BODY_SHINE)));
+  if (!crab) g.add(new THREE.Mesh(crossGeo(k), CROSS_MAT));
+  // eight legs, four a side: upper segment tilted out and up, lower segment bent back down; their pose nodes stay
+  // out of the scene (nothing draws them), the two instanced sets draw them
   const legMat = spiderMat(B, 30);
+  g.ups = legSet(k, LEG_R[0], legMat);
+  g.los = legSet(k, LEG_R[1], legMat);
+  g.add(g.ups, g.los);
   const legs: Leg[] = [];
   for (const s of [1, -1]) {
     for (let i = 0; i < 4; i++) {
-      const L = legLen(k, i, crab);
+      const len = legLen(k, i, crab);
       const joint = new THREE.Object3D();
       joint.position.set(0.25 * k * s, 0, (0.18 - 0.12 * i) * k);
       const rest = legRest(s, i, crab);
       joint.rotation.y = rest;
-      const up = part(joint, segGeo(0.06 * k, 0.05 * k, L), legMat, 0, 0, 0);
+      const up = new THREE.Object3D();
       up.rotation.z = -1.0;
-      const lo = part(up, segGeo(0.05 * k, 0.03 * k, L), legMat, 0, L, 0);
+      const lo = new THREE.Object3D();
+      lo.position.y = len;
       lo.rotation.z = -1.9;
-      g.add(joint);
-      legs.push({ joint, up, lo, s, i, rest });
+      joint.add(up);
+      up.add(lo);
+      legs.push({ joint, up, lo, s, i, rest, len });
     }
   }
+  g.legs = legs;
+  poseLegs(g);
+  // the leg sets' bounds, made once at rest with room for the legs' turns (three would otherwise make them at the first draw, at whatever pose)
+  for (const o of [g.ups, g.los]) {
+    o.computeBoundingSphere();
+    o.boundingSphere!.radius += LEG_BOUND * k;
+  }
   const casts: THREE.Mesh[] = [];
-  g.traverse((o) => {
-    if (!(o as THREE.Mesh).isMesh) return;
+  for (const o of g.children) {
     o.castShadow = Q >= 1;
     o.receiveShadow = false;
     o.userData.noShadow = true; // the start-up pass leaves these flags as set here
     casts.push(o as THREE.Mesh);
-  });
-  g.legs = legs;
+  }
   g.crab = crab;
   g.k = k;
   g.casts = casts;
@@ -229,6 +338,7 @@ function legsAtRest(sp: SpiderModel): void {
     l.joint.rotation.y = l.rest;
     l.up.rotation.x = 0;
   }
+  poseLegs(sp);
 }
 
 // ---- the webs ----
@@ -358,7 +468,8 @@ function countCost(): void {
     const m = o as THREE.Mesh;
     if (!m.isMesh && !(o as THREE.Line).isLine && !(o as THREE.Points).isPoints) return;
     draws++;
-    if (m.isMesh) tris += (m.geometry.index ? m.geometry.index.count : m.geometry.getAttribute('position').count) / 3;
+    const copies = (m as THREE.InstancedMesh).isInstancedMesh ? (m as THREE.InstancedMesh).count : 1;
+    if (m.isMesh) tris += (copies * (m.geometry.index ? m.geometry.index.count : m.geometry.getAttribute('position').count)) / 3;
   };
   for (const w of WEBS) w.G.traverse(add);
   for (const c of CRABS) c.sp.traverse(add);
@@ -402,8 +513,7 @@ export function struggleKey(code: string, repeat: boolean): void {
 
 /**
  * A spider model in its home group while drawn, out of it while not: the renderer updates the matrices of every
- * object in the scene each frame, drawn or not, and a spider's twenty-odd parts cost more there than all of its
- * rules. Only in play (out: false keeps every model in, as before the first game, while the world is compiled).
+ * object in the scene each frame, drawn or not, and a spider's parts cost more there than all of its rules. Only in play (out: false keeps every model in, as before the first game, while the world is compiled).
  */
 function keepInGraph(sp: SpiderModel, inGraph: boolean): void {
   if (!sp.home || (sp.parent === sp.home) === inGraph) return;
@@ -473,7 +583,10 @@ function webStep(w: Web, dt: number, t: number): void {
   drawWebNear(w);
   // the legs quiver (only where the spider is drawn: nobody sees the others)
   const legs = w.sp.legs;
-  if (w.sp.visible) for (let n = 0; n < legs.length; n++) legs[n].up.rotation.x = QUIVER * Math.sin(3 * t + legs[n].i);
+  if (w.sp.visible) {
+    for (let n = 0; n < legs.length; n++) legs[n].up.rotation.x = QUIVER * Math.sin(3 * t + legs[n].i);
+    poseLegs(w.sp);
+  }
   const far = w.R + TEST_MARGIN;
   if (SPIDERS.stuck || S.inv > 0 || S.land || S.pos.distanceToSquared(w.c) > far * far) {
     w.prevD = NaN;
@@ -517,6 +630,7 @@ function stuckStep(st: Stuck, dt: number, t: number): void {
       const l = legs[n];
       l.up.rotation.x = SCUTTLE * Math.sin(16 * t + 1.7 * l.i + (l.s > 0 ? 1.5 : 0));
     }
+    poseLegs(sp);
   }
   if (st.k >= st.need) {
     EFFECTS.toast(FREE_MSG);
@@ -559,6 +673,7 @@ function crabStep(c: Crab, dt: number): void {
       const l = legs[n];
       if (l.i < 2) l.joint.rotation.y = l.rest - l.s * CRAB_CLOSE * m;
     }
+    poseLegs(c.sp);
     c.sp.rotation.y = Math.atan2(S.pos.x - f.lx, S.pos.z - f.lz);
     if (c.t > CRAB_STRIKE) {
       takeoff();
@@ -574,7 +689,10 @@ function crabStep(c: Crab, dt: number): void {
     return;
   }
   // legs back at rest, set only when they had moved (the front pairs close as it rears)
-  if (c.t > 0) for (let n = 0; n < legs.length; n++) legs[n].joint.rotation.y = legs[n].rest;
+  if (c.t > 0) {
+    for (let n = 0; n < legs.length; n++) legs[n].joint.rotation.y = legs[n].rest;
+    poseLegs(c.sp);
+  }
   c.t = 0;
   if (S.land !== f) c.warned = false;
 }
