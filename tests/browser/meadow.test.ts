@@ -247,8 +247,9 @@ describe('the pond', () => {
       await poseBee(page, -72, y + 3, 96 - 12, 0);
       await page.evaluate(() => { (window as any).vrombo.bee.scale.setScalar(1e-6); }); // only the water moves in the picture
       const change = async (rain: number) => {
-        // the rain of the weather on screen: the weather writes the pond's rain input from it every frame
-        await page.evaluate((r) => { const w = (window as any).vrombo.weather; w.MOODS[w.WX.to].rain = r; w.WX.t = 1; }, rain);
+        // the rain of the weather on screen, which the weather writes to the pond's rain input; a settled mood is
+        // mixed again only when its fade changes, so the fade's (weightless, at its end) start is named anew
+        await page.evaluate((r) => { const w = (window as any).vrombo.weather; w.MOODS[w.WX.to].rain = r; w.WX.t = 1; w.WX.from = Object.keys(w.MOODS).find((k) => k !== w.WX.from); }, rain);
         await waitFrames(page, 2);
         const a = await page.screenshot();
         await page.waitForTimeout(400);
@@ -259,7 +260,7 @@ describe('the pond', () => {
       const dry = await change(0);
       const wet = await change(1);
       const rainy = await page.screenshot({ path: `${SHOTS}/pond-l0-rain.png` });
-      await page.evaluate(() => { const w = (window as any).vrombo.weather; w.MOODS[w.WX.to].rain = 0; });
+      await page.evaluate(() => { const w = (window as any).vrombo.weather; w.MOODS[w.WX.to].rain = 0; w.WX.from = Object.keys(w.MOODS).find((k) => k !== w.WX.from); });
       await waitFrames(page, 2);
       const calm = await page.screenshot();
       // the rings show under rain and go with it, and they move: far more change from one moment to the next
