@@ -50,39 +50,34 @@ function sendVec2(this: VecUniform, gl: VecGL, v: VecLike): void {
 // shapes to read their numbers in place, and boxes each number it reads; so each uniform keeps the sender
 // of the kind it was first handed, and goes back to choosing only if it is ever handed another kind.
 
-/** vec3 handed a vector (x y z): sent when changed. */
-function sendXyz(this: VecUniform & { setValue: unknown }, gl: VecGL, v: VecLike): void {
-  const x = v.x;
-  if (x === undefined) { sendVec3.call(this, gl, v); return; }
-  const y = v.y as number, z = v.z as number, c = this.cache;
+/** Sends x y z when they differ from what u last sent (small: it is inlined where it is called). */
+function send3(u: VecUniform, gl: VecGL, x: number, y: number, z: number): void {
+  const c = u.cache;
   if (c[0] === x && c[1] === y && c[2] === z) return;
   c[0] = F3[0] = x;
   c[1] = F3[1] = y;
   c[2] = F3[2] = z;
-  gl.uniform3fv(this.addr, F3);
+  gl.uniform3fv(u.addr, F3);
+}
+
+/** vec3 handed a vector (x y z): sent when changed. */
+function sendXyz(this: VecUniform & { setValue: unknown }, gl: VecGL, v: VecLike): void {
+  const x = v.x;
+  if (x === undefined) { sendVec3.call(this, gl, v); return; }
+  send3(this, gl, x, v.y as number, v.z as number);
 }
 
 /** vec3 handed a colour (r g b): sent when changed. */
 function sendRgb(this: VecUniform & { setValue: unknown }, gl: VecGL, v: VecLike): void {
   const x = v.r;
   if (x === undefined || v.x !== undefined) { sendVec3.call(this, gl, v); return; }
-  const y = v.g as number, z = v.b as number, c = this.cache;
-  if (c[0] === x && c[1] === y && c[2] === z) return;
-  c[0] = F3[0] = x;
-  c[1] = F3[1] = y;
-  c[2] = F3[2] = z;
-  gl.uniform3fv(this.addr, F3);
+  send3(this, gl, x, v.g as number, v.b as number);
 }
 
 /** vec3 handed an array: sent when changed. */
 function sendArr3(this: VecUniform & { setValue: unknown }, gl: VecGL, v: VecLike): void {
   if (v.x !== undefined || v.r !== undefined) { sendVec3.call(this, gl, v); return; }
-  const x = v[0], y = v[1], z = v[2], c = this.cache;
-  if (c[0] === x && c[1] === y && c[2] === z) return;
-  c[0] = F3[0] = x;
-  c[1] = F3[1] = y;
-  c[2] = F3[2] = z;
-  gl.uniform3fv(this.addr, F3);
+  send3(this, gl, v[0], v[1], v[2]);
 }
 
 /** vec3 (a vector, a colour or an array): keeps the sender of the kind handed, and sends through it. */
