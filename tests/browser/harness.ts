@@ -93,7 +93,7 @@ export async function offline(ctx: BrowserContext): Promise<void> {
 
 /** Waits until the whole world is compiled and shown (the first frames draw only the ground, hive and bee). */
 export async function worldShown(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as any).vrombo.loop.allProgMs > 0, null, { timeout: 120_000 });
+  await page.waitForFunction(() => (window as any).vrombo?.loop.allProgMs > 0, null, { timeout: 120_000 });
 }
 
 /** Waits until the loop has run n more frames. */

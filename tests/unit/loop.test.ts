@@ -64,6 +64,13 @@ describe('automatic quality lowering on a fake clock', () => {
     expect([session.m.get('vrz3d-autoq'), local.m.get('vrz3d-q')]).toEqual(['1', String(Q - 1)]);
   });
 
+  it('plays on without reloading where the store refuses the lowered level', () => {
+    g.localStorage = { ...local, setItem: () => { throw new Error('denied'); } } as Storage;
+    expect(play([990, ...run(990, 120, 50)])).toBe(-1);
+    expect(LOOP.aqDone).toBe(true);
+    expect(session.m.get('vrz3d-autoq')).toBe('1'); // decided once for the session all the same
+  });
+
   it('does not count a long first frame, and keeps a fast machine at its level', () => {
     const at = play([1000 + 6000, ...run(7000, 300, 16)]);
     expect(at).toBe(-1);

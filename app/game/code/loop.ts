@@ -96,8 +96,8 @@ export function autoQuality(rawDt: number, reload: () => void = () => location.r
   const tried = autoQTried(ULTRA, readSession(STORE_KEYS.autoQuality), readKey(STORE_KEYS.qualityManual));
   if (fps < AUTOQ_MIN_FPS && Q > 0 && !tried) {
     writeSession(STORE_KEYS.autoQuality, '1');
-    writeKey(STORE_KEYS.quality, String(Q - 1));
-    reload();
+    // the level is read at start-up: where the store refuses it, a reload would change nothing, so play on
+    if (writeKey(STORE_KEYS.quality, String(Q - 1))) reload();
   }
 }
 

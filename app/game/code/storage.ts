@@ -12,12 +12,15 @@ export function readKey(key: string): string | null {
   }
 }
 
-/** Guarded write of a device key; a full or missing store is ignored. */
-export function writeKey(key: string, value: string): void {
+/** Guarded write of a device key; a full or missing store is ignored. Says whether the value was stored. */
+export function writeKey(key: string, value: string): boolean {
   try {
-    globalThis.localStorage?.setItem(key, value);
+    const ls = globalThis.localStorage;
+    if (!ls) return false;
+    ls.setItem(key, value);
+    return true;
   } catch {
-    /* storage refused: the choice lasts for this run only */
+    return false; // storage refused: the choice lasts for this run only
   }
 }
 
