@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import * as THREE from 'three';
-import { mulberry32 } from '../../app/game/code/random';
 import { makePond } from '../../app/game/code/terrain';
 import { BEE_LEN } from '../../app/game/code/scale';
 import { S } from '../../app/game/code/game/state';
@@ -11,16 +10,8 @@ import {
   grow, almondTree, barkSeg, mergeBark, layoutTrees, treeField, TREE_TYPES, ALM_TINTS, ALM_N_Q, NCOLL,
   type Skeleton, type BarkList,
 } from '../../app/game/code/world/blossom';
+import { seeded } from './seeded';
 
-/** A seeded stand-in for the game's source. */
-function seeded(seed: number): () => number {
-  let s = seed;
-  return () => {
-    const [v, n] = mulberry32(s);
-    s = n;
-    return v;
-  };
-}
 const constant = (v: number) => () => v;
 const SOURCES: [string, () => () => number][] = [
   ['seed 1', () => seeded(1)], ['seed 99', () => seeded(99)], ['all draws 0', () => constant(0)], ['all draws near 1', () => constant(0.9999)],

@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import * as THREE from 'three';
-import { mulberry32 } from '../../app/game/code/random';
 import { makePond } from '../../app/game/code/terrain';
 import { S } from '../../app/game/code/game/state';
 import { solids } from '../../app/game/code/game/limits';
@@ -11,15 +10,8 @@ import {
   tileLate, treeView, TREE_TILE,
 } from '../../app/game/code/world/forest';
 import { cullUpdate, optimizeScene, VIEW, type CullEntry } from '../../app/game/code/cull';
+import { seeded } from './seeded';
 
-function seeded(seed: number): () => number {
-  let s = seed;
-  return () => {
-    const [v, n] = mulberry32(s);
-    s = n;
-    return v;
-  };
-}
 const pond = makePond({ bali: false, cosmos: false })!;
 const LOWLAND = ['printemps', 'cosmos', 'ble', 'foret', 'marguerites', 'lupins'];
 

@@ -3,7 +3,6 @@
 // the webs' regrowth, and the crab spider's warning, strike and sleep.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as THREE from 'three';
-import { mulberry32 } from '../../app/game/code/random';
 import { H } from '../../app/game/code/terrain';
 import { S, type Spot } from '../../app/game/code/game/state';
 import { EFFECTS } from '../../app/game/code/game/effects';
@@ -14,6 +13,7 @@ import {
   WEBS, CRABS, SPIDERS, STUCK_MSG, FREE_MSG, ORB_CATCH_MSG, CRAB_WARN_MSG, CRAB_CATCH_MSG, type Web, type Crab,
   type SpiderModel,
 } from '../../app/game/code/entities/spiders';
+import { seeded } from './seeded';
 
 const note = vi.fn<typeof EFFECTS.note>();
 const toast = vi.fn<typeof EFFECTS.toast>();
@@ -21,15 +21,6 @@ EFFECTS.note = note;
 EFFECTS.toast = toast;
 const DT = 0.05;
 
-/** A seeded stand-in for the world's random source. */
-function seeded(seed: number): () => number {
-  let s = seed;
-  return () => {
-    const [v, n] = mulberry32(s);
-    s = n;
-    return v;
-  };
-}
 
 /** A field of the named type at (x, z), with n single flowers round its centre (landing points 2 up). */
 function field(name: string, x: number, z: number, n = 3, extra: Partial<Field['t']> = {}): Field {

@@ -1,5 +1,6 @@
 // Weather moods: the fade, the choice of the next mood, the applied light, fog and sky, lightning, the layers.
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { seeded } from './seeded';
 
 type WeatherMod = typeof import('../../app/game/code/world/weather');
 type RenderMod = typeof import('../../app/game/code/render');
@@ -21,17 +22,6 @@ async function load(store: Record<string, string> = {}) {
   return { w, r, st, m, sky };
 }
 
-/** Mulberry32: a seeded stand-in for the platform's random source. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const close = (a: number, b: number, e = 1e-9) => Math.abs(a - b) <= e;
 
