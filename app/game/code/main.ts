@@ -124,7 +124,7 @@ function startUp(): void {
   initStruggle(); //                 the web-struggle count's listeners
   initHiveCard(); //                 hive card
   initOnline(); //                   online play: the start card's box, the online bar, the account name
-  initSettings(); //                 settings card: tabs, bindings, the gamepad rebinding poll
+  initSettings(); //                 settings card: tabs, bindings (its gamepad poll runs while it is open)
   const flowerView = floraDebug(); // flower view of the developers (?vue=fleurs)
   const beeView = beeDebug(); //     bee and hornet view of the developers (?vue=frelon)
   if (flowerView || beeView) S.t = DEV_FROZEN_T; // the developer views freeze the game
