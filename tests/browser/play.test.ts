@@ -76,6 +76,23 @@ async function flyTo(p: Page, g: Goal, done: (b: Bee) => boolean, overR = 5): Pr
   throw new Error('never got there');
 }
 
+/** The field the bee perches on is the goal's (decor flowers and other fields are not). */
+const onGoal = (p: Page, g: Goal): Promise<boolean> =>
+  p.evaluate(([x, z]) => { const q = (window as any).vrombo.S.landQ; return !!q && q.x === x && q.z === z; }, [g.x, g.z] as const);
+
+/**
+ * Flies to a field and perches on it. On the way the bee may settle on another field or a wild flower
+ * it passes low over while turning; a player takes off again and flies on, and so does this, a few times.
+ */
+async function perchOn(p: Page, g: Goal): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await flyTo(p, g, (b) => b.land);
+    if (await onGoal(p, g)) return;
+    await takeOff(p);
+  }
+  throw new Error('kept perching beside the field');
+}
+
 /** Space pressed until the bee has left its flower. */
 async function takeOff(p: Page): Promise<void> {
   await p.keyboard.down('Space');
@@ -107,7 +124,7 @@ describe('playing a forage', () => {
     expect(dist).toBe(Math.round(first.d) + ' m');
 
     // fly there, slow down over it and descend until the bee perches
-    await flyTo(page, first, (b) => b.land);
+    await perchOn(page, first);
     expect(await text(page, 'stateLine')).toBe('Atterrissage…');
     await waitText(page, 'stateLine', 'Butinage : ' + label);
     // the gauges fill; once the crop or the baskets are 90 % full the arrow points home
@@ -120,7 +137,7 @@ describe('playing a forage', () => {
     // the poppies give pollen only: top up the baskets there until the load is full
     await takeOff(page);
     const poppies = await fieldNamed(page, 'Coquelicot');
-    await flyTo(page, poppies, (b) => b.land);
+    await perchOn(page, poppies);
     await waitText(page, 'stateLine', 'Butinage : Coquelicot');
     await waitText(page, 'stateLine', 'Récolte pleine : décollez (▲) et rentrez à la ruche');
     const full = await bee(page);
