@@ -12,10 +12,11 @@ import { animBee } from '../../app/game/code/entities/beeAnim';
 import { patches, type Field } from '../../app/game/code/world/fields';
 import { makeReal, HORNET_REAL } from '../../app/game/code/entities/beeReal';
 import { scene, cam } from '../../app/game/code/render';
+import { rnd, rndState, setRndState } from '../../app/game/code/random';
 import { hornets, initHornets, makeHornet, hornetStep, hornetsStep, drawnNear, type Hornet } from '../../app/game/code/entities/hornets';
 
 // the sound is recorded, messages and vibration go to the page's own, and the hornet model is a bare
-// skeleton (the real one needs a page)
+// skeleton (the real one needs a page); a test can have its build draw from the seeded source as the real one does
 const note = vi.fn<typeof EFFECTS.note>();
 EFFECTS.note = note;
 EFFECTS.toast = toast;
@@ -23,8 +24,13 @@ EFFECTS.buzz = buzz;
 vi.mock('../../app/game/code/entities/beeReal', async (orig) => {
   const real = await orig<typeof import('../../app/game/code/entities/beeReal')>();
   const { rig } = await import('./beeRig');
-  return { ...real, makeReal: vi.fn(() => rig({ list: true })) };
+  const { rnd } = await import('../../app/game/code/random');
+  return { ...real, makeReal: vi.fn(() => { for (let i = 0; i < BUILD.draws; i++) rnd(); return rig({ list: true }); }) };
 });
+
+/** Seeded draws of one stand-in hornet build. */
+const BUILD = vi.hoisted(() => ({ draws: 0 }));
+const BUILD_DRAWS = 40;
 
 const SEEN = 'Un frelon vous a vu ! Fuyez (⚡) ou rentrez à la ruche.';
 const STUNG = 'Piqûre de frelon ! Vous perdez la moitié de votre récolte.';
@@ -80,7 +86,7 @@ describe('creation', () => {
     vi.mocked(makeReal).mockClear();
     initHornets();
     expect(hornets.map((h) => patches.indexOf(h.home))).toEqual([2, 7, 12, 17, 22]);
-    expect(vi.mocked(makeReal).mock.calls.map((c) => c[0])).toEqual(Array(5).fill(HORNET_REAL));
+    expect(vi.mocked(makeReal).mock.calls.map((c) => c[0])).toEqual([HORNET_REAL]);
     expect(HORNET_REAL.size).toBeCloseTo(1.55 * BS, 12);
     for (const h of hornets) {
       const f = h.home;
@@ -96,6 +102,35 @@ describe('creation', () => {
     // seeded draws, one set per hornet
     expect(new Set(hornets.map((h) => h.a)).size).toBe(5);
     patches.length = 0;
+  });
+
+  it('builds one model and copies it, each copy with its own joints and wings, leaving the seeded source as five builds would', () => {
+    patches.length = 0;
+    for (let i = 0; i < 26; i++) patches.push(field(40 + 10 * i, 0));
+    // what five builds draw: per hornet the model's draws, then its patrol angle and zigzag phase
+    const keep = rndState(); // the later tests' hornets draw on from where the source was
+    BUILD.draws = BUILD_DRAWS;
+    setRndState(2024);
+    const want: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      for (let i = 0; i < BUILD_DRAWS; i++) rnd();
+      want.push(rnd() * 6);
+      rnd();
+    }
+    const end = rndState();
+    setRndState(2024);
+    initHornets();
+    expect(hornets.map((h) => h.a)).toEqual(want);
+    expect(rndState()).toBe(end);
+    const ms = hornets.map((h) => h.m);
+    expect(new Set(ms).size).toBe(5);
+    expect(new Set(ms.map((m) => m.B)).size).toBe(5);
+    expect(new Set(ms.map((m) => m.wings[0].P)).size).toBe(5);
+    expect(new Set(ms.map((m) => m.wmats![0])).size).toBe(5);
+    for (const m of ms) expect(m.wings[0].P.parent?.parent).toBe(m);
+    patches.length = 0;
+    BUILD.draws = 0;
+    setRndState(keep);
   });
 
   it('skips a guarded position the field list does not reach', () => {

@@ -20,3 +20,11 @@ export const rndState = (): number => seed;
 export function setRndState(s: number): void {
   seed = s | 0;
 }
+/**
+ * Moves the source on as though it had drawn again what it drew between two states read with rndState: each draw
+ * adds the same constant to the state, so a builder that reuses what it built can leave the source where building
+ * it anew would have.
+ */
+export function rndSkip(from: number, to: number): void {
+  seed = (seed + (to - from)) | 0;
+}

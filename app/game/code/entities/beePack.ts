@@ -7,7 +7,7 @@
 // the model, swap parts and pack it again.
 import * as THREE from 'three';
 import { mergeGeometries } from 'three/addons/utils/BufferGeometryUtils.js';
-import type { BeeModel } from './beeAnim';
+import type { BeeModel, Antenna, Leg, Wing } from './beeAnim';
 
 /** A packed part: the mesh or line set, the joint that carried it and its place among that joint's children. */
 interface Part {
@@ -379,4 +379,41 @@ export const isPacked = (m: THREE.Object3D): boolean => packings.has(m);
 /** The model's packs, each with the parts it draws (in the order their geometry was merged) and their joints. */
 export function packsOf(m: THREE.Object3D): { obj: THREE.Object3D; parts: { o: THREE.Object3D; parent: THREE.Object3D }[] }[] {
   return (packings.get(m)?.packs ?? []).map((p) => ({ obj: p.obj, parts: p.parts.map(({ o, parent }) => ({ o, parent })) }));
+}
+
+/** Calls f on every node of a and the node at the same place in b (two copies of one tree). */
+function inParallel(a: THREE.Object3D, b: THREE.Object3D, f: (x: THREE.Object3D, y: THREE.Object3D) => void): void {
+  f(a, b);
+  for (let i = 0; i < a.children.length; i++) inParallel(a.children[i], b.children[i], f);
+}
+
+/**
+ * A copy of a packed model sharing its geometry and materials, its skinned packs bound to its own joints; only
+ * the wing membranes' materials are its own, as their opacity follows that copy's own flight.
+ */
+export function copyPacked<T extends BeeModel & { wmats: THREE.Material[] }>(t: T): T {
+  const root = t.clone(true);
+  const map = new Map<THREE.Object3D, THREE.Object3D>();
+  inParallel(t, root, (x, y) => map.set(x, y));
+  const J = (x: THREE.Object3D): THREE.Object3D => map.get(x)!;
+  // each copy fades its own wings
+  const wmats = t.wmats.map((w) => w.clone());
+  inParallel(t, root, (x, y) => {
+    const s = x as THREE.SkinnedMesh;
+    const c = y as THREE.SkinnedMesh;
+    if (s.isSkinnedMesh) {
+      // the line look of a skinned hair pack lives on the object, which clone() does not carry over
+      if ((s as unknown as THREE.LineSegments).isLineSegments) Object.assign(c, { isMesh: false, isLine: true, isLineSegments: true });
+      c.customDepthMaterial = s.customDepthMaterial;
+      const sk = new THREE.Skeleton(s.skeleton.bones.map((b) => J(b) as THREE.Bone), s.skeleton.boneInverses.map((b) => b.clone()));
+      c.bind(sk, s.bindMatrix);
+    } else if ((s as unknown as THREE.Mesh).isMesh) {
+      const k = t.wmats.indexOf((s as unknown as THREE.Mesh).material as THREE.Material);
+      if (k >= 0) (c as unknown as THREE.Mesh).material = wmats[k];
+    }
+  });
+  const ants: Antenna[] = t.ants.map((a) => ({ a1: J(a.a1), a2: J(a.a2), sd: a.sd }));
+  const legs: Leg[] = t.legs.map((l) => ({ F: J(l.F), K: J(l.K), i: l.i, sd: l.sd, ball: null }));
+  const wings: Wing[] = t.wings.map((w) => ({ P: J(w.P), sd: w.sd, fore: w.fore }));
+  return Object.assign(root, { B: J(t.B), Hd: J(t.Hd), A: J(t.A), ants, legs, wings, wmats, bmat: t.bmat, hero: t.hero }) as T;
 }

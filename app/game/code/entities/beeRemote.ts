@@ -1,13 +1,11 @@
 // The other players' bees: the realistic bee made cheap to draw many times. Its textured and see-through parts
 // (fur map, ring map, fuzz shells, blur fans) give way to flat vertex colours on the solid parts, so that every
 // solid part packs into one skinned draw and every hair into another; only the four wing membranes stay apart.
-// The model is built once; each remote bee is a copy that shares its geometry and materials (its wings excepted,
-// whose opacity follows that bee's own flight), so a copy costs a clone rather than a build.
+// The model is built once; each remote bee is a copy of it (see copyPacked), so a copy costs a clone rather than a build.
 import * as THREE from 'three';
 import { Q, shinyAt } from '../quality';
 import { makeReal, ringInk, type RealModel, type RealOpts } from './beeReal';
-import { packBee, unpackBee } from './beePack';
-import type { Antenna, Leg, Wing } from './beeAnim';
+import { packBee, unpackBee, copyPacked } from './beePack';
 
 // ---- constants ----
 const SOLID_SHINE = 30;
@@ -73,40 +71,6 @@ function buildTemplate(o: RealOpts, q: number): RealModel {
   return m;
 }
 
-/** Calls f on every node of a and the node at the same place in b (two copies of one tree). */
-function inParallel(a: THREE.Object3D, b: THREE.Object3D, f: (x: THREE.Object3D, y: THREE.Object3D) => void): void {
-  f(a, b);
-  for (let i = 0; i < a.children.length; i++) inParallel(a.children[i], b.children[i], f);
-}
-
-/** A copy of the model sharing its geometry and materials, its skinned packs bound to its own joints. */
-function copyOf(t: RealModel): RealModel {
-  const root = t.clone(true);
-  const map = new Map<THREE.Object3D, THREE.Object3D>();
-  inParallel(t, root, (x, y) => map.set(x, y));
-  const J = (x: THREE.Object3D): THREE.Object3D => map.get(x)!;
-  // each copy fades its own wings
-  const wmats = t.wmats.map((w) => w.clone());
-  inParallel(t, root, (x, y) => {
-    const s = x as THREE.SkinnedMesh;
-    const c = y as THREE.SkinnedMesh;
-    if (s.isSkinnedMesh) {
-      // the line look of a skinned hair pack lives on the object, which clone() does not carry over
-      if ((s as unknown as THREE.LineSegments).isLineSegments) Object.assign(c, { isMesh: false, isLine: true, isLineSegments: true });
-      c.customDepthMaterial = s.customDepthMaterial;
-      const sk = new THREE.Skeleton(s.skeleton.bones.map((b) => J(b) as THREE.Bone), s.skeleton.boneInverses.map((b) => b.clone()));
-      c.bind(sk, s.bindMatrix);
-    } else if ((s as unknown as THREE.Mesh).isMesh) {
-      const k = t.wmats.indexOf((s as unknown as THREE.Mesh).material as THREE.Material);
-      if (k >= 0) (c as unknown as THREE.Mesh).material = wmats[k];
-    }
-  });
-  const ants: Antenna[] = t.ants.map((a) => ({ a1: J(a.a1), a2: J(a.a2), sd: a.sd }));
-  const legs: Leg[] = t.legs.map((l) => ({ F: J(l.F), K: J(l.K), i: l.i, sd: l.sd, ball: null }));
-  const wings: Wing[] = t.wings.map((w) => ({ P: J(w.P), sd: w.sd, fore: w.fore }));
-  return Object.assign(root, { B: J(t.B), Hd: J(t.Hd), A: J(t.A), ants, legs, wings, wmats, bmat: t.bmat, hero: t.hero });
-}
-
 /** A remote bee's model of look o at the current level: a copy of the cheap model, built on first use. */
 export function makeRemoteBee(o: RealOpts, q: number = Q): RealModel {
   const key = q + ':' + o.fur + o.abA + o.size;
@@ -115,5 +79,5 @@ export function makeRemoteBee(o: RealOpts, q: number = Q): RealModel {
     t = buildTemplate(o, q);
     TEMPLATES.set(key, t);
   }
-  return copyOf(t);
+  return copyPacked(t);
 }

@@ -5,12 +5,13 @@ import * as THREE from 'three';
 import { Q } from '../quality';
 import { BEE_LEN } from '../scale';
 import { scene, cam } from '../render';
-import { rnd } from '../random';
+import { rnd, rndState, rndSkip } from '../random';
 import { patches, type Field } from '../world/fields';
 import { S, la, fwdV, takeoff } from '../game/state';
 import { EFFECTS } from '../game/effects';
 import { animBee, type BeeModel, type Pose } from './beeAnim';
-import { makeReal, HORNET_REAL } from './beeReal';
+import { makeReal, HORNET_REAL, type RealModel } from './beeReal';
+import { copyPacked } from './beePack';
 
 // ---- constants ----
 /** The guarded fields, by position in the field list. */
@@ -78,13 +79,29 @@ export function makeHornet(f: Field, m: BeeModel): Hornet {
   return h;
 }
 
-/** Start-up: one realistic hornet over each guarded field, in the scene. */
+/**
+ * Start-up: one realistic hornet over each guarded field, in the scene. The model is built once and the others
+ * are copies of it; the seeded source still moves on by one build per hornet, so what is drawn after the hornets
+ * is the same as if each had been built.
+ */
 export function initHornets(): void {
   const t0 = performance.now();
+  let first: RealModel | null = null;
+  let from = 0;
+  let to = 0;
   for (let i = 0; i < GUARDED.length; i++) {
     const f = patches[GUARDED[i]];
     if (!f) continue;
-    const h = makeHornet(f, makeReal(HORNET_REAL, Q));
+    let m: RealModel;
+    if (!first) {
+      from = rndState();
+      m = first = makeReal(HORNET_REAL, Q);
+      to = rndState();
+    } else {
+      m = copyPacked(first);
+      rndSkip(from, to);
+    }
+    const h = makeHornet(f, m);
     hornets.push(h);
     scene.add(h.m);
   }
