@@ -50,7 +50,11 @@ import type { Spot } from '../../app/game/code/game/state';
 // the pollen trail's grains go to the page's particles
 EFFECTS.emit = emit;
 PB.initPlayerBee();
+/** What start-up built before the first picture: the realistic bee only, the stored look being unknown. */
+const builtFirst = { real: PB.BEES.real?.parent === scene, cartoon: vi.mocked(makeBee).mock.calls.length };
 const { BEES, placeBee, setLook } = PB;
+/** The cartoon look, as the start-up work after the first picture builds it. */
+const cartoon = () => PB.cartoonLook();
 
 const spot: Spot = { hx: 0, hy: 1, hz: 0, top: 0, s: 1, bend: 0 };
 function reset(): void {
@@ -69,20 +73,25 @@ function reset(): void {
 const grainsUsed = (from: number) => (GRAINS.next - from + GRAIN_N) % GRAIN_N;
 
 describe('the two looks', () => {
-  it('are both in the scene; an unknown stored look is treated as the realistic bee', () => {
+  it('the realistic one first, the cartoon one later and once, both in the scene; an unknown stored look is treated as the realistic bee', () => {
+    expect(builtFirst).toEqual({ real: true, cartoon: 0 });
+    const c = cartoon();
+    expect(cartoon()).toBe(c);
+    expect(vi.mocked(makeBee)).toHaveBeenCalledTimes(1);
+    expect(BEES.cartoon).toBe(c);
     expect(BEES.real.parent).toBe(scene);
-    expect(BEES.cartoon.parent).toBe(scene);
+    expect(c.parent).toBe(scene);
     expect(PB.look3).toBe('real');
     expect(PB.bee).toBe(BEES.real);
     expect(BEES.real.visible).toBe(true);
-    expect(BEES.cartoon.visible).toBe(false);
+    expect(c.visible).toBe(false);
   });
 
   it('builds the cartoon bee in its colours and scales its longest side to 1.1 bee lengths', () => {
     expect(makeBee).toHaveBeenCalledWith({
       hero: 1, body: '#ffc61a', stripe: '#2b1d0e', fur: '#e2a514', fur2: '#8a5a10', head: 0xffc61a, dark: 0x2b1d0e,
     });
-    const c = BEES.cartoon;
+    const c = cartoon();
     const rot = c.rotation.clone();
     const pos = c.position.clone();
     c.rotation.set(0, 0, 0);
@@ -113,16 +122,16 @@ describe('the two looks', () => {
     reset();
     setLook('cartoon');
     expect(PB.look3).toBe('cartoon');
-    expect(PB.bee).toBe(BEES.cartoon);
-    expect(BEES.cartoon.visible).toBe(true);
+    expect(PB.bee).toBe(cartoon());
+    expect(cartoon().visible).toBe(true);
     expect(BEES.real.visible).toBe(false);
     expect(store.m.get('vrz3d-look2')).toBe('cartoon');
     // the new model stands at the bee straight away, also when no step runs (pause)
-    expect(BEES.cartoon.position.toArray()).toEqual(S.pos.toArray());
-    expect(BEES.cartoon.rotation.y).toBeCloseTo(1.1, 12);
+    expect(cartoon().position.toArray()).toEqual(S.pos.toArray());
+    expect(cartoon().rotation.y).toBeCloseTo(1.1, 12);
 
     setLook('hornet');
-    expect(PB.bee).toBe(BEES.cartoon);
+    expect(PB.bee).toBe(cartoon());
     expect(store.m.get('vrz3d-look2')).toBe('cartoon');
 
     store.refuse = true;
@@ -140,7 +149,7 @@ describe('placing the bee each step', () => {
   it('puts the current model at the bee turned to its heading, the other look hidden', () => {
     for (const k of ['real', 'cartoon'] as const) {
       setLook(k);
-      const other = k === 'real' ? BEES.cartoon : BEES.real;
+      const other = k === 'real' ? cartoon() : BEES.real;
       other.visible = true;
       S.pos.set(-7, 4, 12);
       S.yaw = -2.5;

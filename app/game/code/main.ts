@@ -33,7 +33,7 @@ import { rainLevel, thunder, WEATHER_SOUND_STATS } from './systems/weatherSound'
 import { SNOWU } from './materials';
 import { buildHive, hive, beam, HV, VIEW, HIVE_STATS } from './world/hive';
 import { beeDebug } from './entities/debugView';
-import { initPlayerBee, bee, BEES } from './entities/playerBee';
+import { initPlayerBee, bee, BEES, cartoonLook } from './entities/playerBee';
 import { initHornets, hornets, HORNET_STATS } from './entities/hornets';
 import { initSpiders, spiders, WEBS, CRABS, SPIDERS, SPIDER_STATS } from './entities/spiders';
 import { buildInterior, drawComb, drawCombOutlines, INSIDE, INTERIOR_STATS } from './world/interior';
@@ -106,7 +106,7 @@ function startUp(): void {
   buildBlossom(); //                 blossom trees and orchards (alpes, printemps)
   buildTerraces(); //                palms, bananas, jungle edge and huts (bali)
   buildHive(); //                    hive
-  initPlayerBee(); //                the player's bee
+  initPlayerBee(); //                the player's bee (the realistic look; the cartoon one after the first picture)
   initHornets(); //                  the hornets
   initSpiders(); //                  orb webs and crab spiders: seeded draws, before the model requests
   buildForest(); //                  broadleaf spots, grove trunks, sun shafts and the tree model requests
@@ -133,6 +133,7 @@ function startUp(): void {
   // is compiled behind the start card; what the first picture does not need waits until it is drawn
   startLoop([ground, hive, bee], [
     loadModels, //                   model requests: glTF upgrades, which arrive later in any order
+    () => void cartoonLook(), //     the cartoon look, hidden until chosen (already there when it was stored)
     () => paintSiteButtons(), //     the start card's site pictures
     buildMapBase, //                 the maps' background from the relief
     () => startRealWeather(), //     real weather: the first query (when "reel") and the 10-minute refresh

@@ -42,20 +42,40 @@ export function pondDipOf(pond: Pond | null, x: number, z: number): number {
 
 const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
 
-/** Height of the ground at (x, z) for a given site kind and pond. */
-export function heightOf(kind: GroundKind, pond: Pond | null, x: number, z: number): number {
+/**
+ * The ground is read thousands of times a second on the frame path. Numbers passed to or returned from a
+ * function the engine does not inline are boxed, one allocation each, and the height rule is too long to be
+ * inlined: so it reads x and z from a typed array and writes the height back into it (GQ_X, GQ_Z, GQ_Y), and
+ * heightOf, small enough to be inlined wherever it is called, only fills and reads that array.
+ */
+const GQ = new Float64Array(3);
+const GQ_X = 0, GQ_Z = 1, GQ_Y = 2;
+
+/** Height of the ground at (GQ[GQ_X], GQ[GQ_Z]) for a given site kind and pond, into GQ[GQ_Y]. */
+function heightRule(kind: GroundKind, pond: Pond | null): void {
+  const x = GQ[GQ_X];
+  const z = GQ[GQ_Z];
   const d = Math.sqrt(x * x + z * z);
   if (kind.bali) {
     let b = baliBase(x, z);
     b = BALI_B0 + (b - BALI_B0) * clamp01((d - 12) / 30);
     if (d > 175 * WS) b += (d - 175 * WS) * 0.6;
-    return terrace(b) - BALI_H0;
+    GQ[GQ_Y] = terrace(b) - BALI_H0;
+    return;
   }
   let y = 1.6 * Math.sin(0.035 * x) * Math.cos(0.03 * z) + 0.9 * Math.sin(0.08 * x + 0.06 * z) + 0.5 * Math.cos(0.11 * z - 0.04 * x);
   y *= Math.min(1, d / 25);
   if (d > 150 * WS) y += Math.pow(d - 150 * WS, 1.3) * 0.07;
   if (kind.cosmos) y += 4 * Math.sin(0.012 * x) * Math.cos(0.01 * z) * Math.min(1, d / 60);
-  return y - pondDipOf(pond, x, z);
+  GQ[GQ_Y] = y - pondDipOf(pond, x, z);
+}
+
+/** Height of the ground at (x, z) for a given site kind and pond. */
+export function heightOf(kind: GroundKind, pond: Pond | null, x: number, z: number): number {
+  GQ[GQ_X] = x;
+  GQ[GQ_Z] = z;
+  heightRule(kind, pond);
+  return GQ[GQ_Y];
 }
 
 export function inPondOf(pond: Pond | null, x: number, z: number, m = 0): boolean {

@@ -30,8 +30,8 @@ const SHADOW_R = 0.6;
 const SHADOW_SEGS = 16;
 const SHADOW_LIFT = 0.05;
 
-/** The two looks, built at start-up. */
-export const BEES = {} as Record<Look, BeeModel>;
+/** The two looks: the realistic bee built at start-up, the cartoon one when first shown or after the first picture. */
+export const BEES = {} as { real: BeeModel; cartoon?: BeeModel };
 /** The current look's key and model. */
 export let look3: Look = DEFAULT_LOOK;
 export let bee: BeeModel;
@@ -99,7 +99,7 @@ export function setLook(k: string): void {
   if (k !== 'real' && k !== 'cartoon') return;
   if (bee) bee.visible = false;
   look3 = k;
-  bee = BEES[k];
+  bee = k === 'real' ? BEES.real : cartoonLook();
   if (bee) {
     bee.visible = true;
     dressBee();
@@ -110,12 +110,25 @@ export function setLook(k: string): void {
   for (let n = 0; n < btns.length; n++) btns[n].setAttribute('aria-pressed', btns[n].dataset.look === k ? 'true' : 'false');
 }
 
-/** Start-up: both looks (cartoon first, then the realistic one), the blob shadow, the stored look and its buttons. */
+/**
+ * The cartoon look, built and put in the scene (hidden) the first time it is asked for: a stored cartoon look
+ * builds it at start-up, otherwise the start-up work after the first picture does. Its build draws nothing seeded.
+ */
+export function cartoonLook(): BeeModel {
+  if (!BEES.cartoon) {
+    const m = cartoonBee();
+    m.visible = false;
+    scene.add(m);
+    BEES.cartoon = m;
+  }
+  return BEES.cartoon;
+}
+
+/** Start-up: the realistic look, the blob shadow, the stored look (the cartoon one built if it is that) and its buttons. */
 export function initPlayerBee(): void {
-  BEES.cartoon = cartoonBee();
   const real = makeReal(BEE_REAL);
   BEES.real = real;
-  scene.add(BEES.cartoon, real);
+  scene.add(real);
   requestModel('abeille', (root) => upgradeBeeModel(real, root)); // the finer parts, when they arrive
 
   const g = new THREE.CircleGeometry(SHADOW_R, SHADOW_SEGS);
@@ -126,7 +139,6 @@ export function initPlayerBee(): void {
   scene.add(shadow);
   placeShadow(H(S.pos.x, S.pos.z));
 
-  BEES.cartoon.visible = false;
   BEES.real.visible = false;
   setLook(pickLook(readKey(STORE_KEYS.look)));
   if (typeof document === 'undefined') return;
