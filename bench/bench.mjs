@@ -57,17 +57,18 @@ const fig = (v, w, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v.to
 const levelName = (lv) => (lv === '3' ? 'ultra' : lv);
 
 /** A page at a site and level, level marked hand-picked so the automatic lowering never reloads it. */
-async function openAt(site, level, view = { width: W, height: H }) {
+async function openAt(site, level, view = { width: W, height: H }, frameTimes = true) {
   const ctx = await browser.newContext({ viewport: view });
-  await ctx.addInitScript(([s, q]) => {
+  await ctx.addInitScript(([s, q, times]) => {
     localStorage.setItem('vrz3d-world', s);
     localStorage.setItem('vrz3d-q', q);
     localStorage.setItem('vrz3d-qman', '1');
+    if (!times) return;
     // the page time of each frame call, for the frame lengths while the world compiles behind the start card
     window.__frameAt = [];
     const raf = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (cb) => raf((t) => { if (window.__frameAt.length < 2000) window.__frameAt.push(performance.now()); cb(t); });
-  }, [site, level]);
+  }, [site, level, frameTimes]);
   await offline(ctx);
   const page = await ctx.newPage();
   return { ctx, page };
@@ -377,7 +378,8 @@ function frameLabel(cf) {
  * Returns KB per frame and the top allocating functions, each with its heaviest caller chain.
  */
 async function allocation(site, level, n) {
-  const { ctx, page } = await openAt(site, level, ALLOC_VIEW);
+  // without the frame-time wrapper: it makes a closure per frame, which is the bench's allocation, not the game's
+  const { ctx, page } = await openAt(site, level, ALLOC_VIEW, false);
   await page.goto(url);
   await page.waitForFunction(() => window.vrombo && window.vrombo.loop.frames >= 1, null, { timeout: 180_000 });
   await page.click('#go');
@@ -506,7 +508,8 @@ async function beeBuildTimes() {
  */
 async function spiderFigures(site, level) {
   // the small window of the allocation phase, of the same shape: the same objects in view, frames drawn sooner
-  const { ctx, page } = await openAt(site, level, ALLOC_VIEW);
+  // without the frame-time wrapper: it makes a closure per frame, which is the bench's allocation, not the game's
+  const { ctx, page } = await openAt(site, level, ALLOC_VIEW, false);
   await page.goto(url);
   await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 180_000 });
   // the page's clock counts tenths of a millisecond (with jitter): a step's ms per frame is a mean over many frames

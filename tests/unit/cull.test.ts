@@ -193,6 +193,31 @@ describe('culling each frame', () => {
     expect(beyondView(0, 200, 76, 125)).toBe(false);
   });
 
+  it('tells the tiles outside the view as the renderer’s frustum does, for a tilted, narrow camera', () => {
+    const cam = new THREE.PerspectiveCamera(35, 1.7, 0.1, 900);
+    cam.position.set(12, 9, -4);
+    cam.lookAt(80, -20, 60);
+    cam.updateMatrixWorld();
+    const fr = new THREE.Frustum().setFromProjectionMatrix(new THREE.Matrix4().multiplyMatrices(cam.projectionMatrix, cam.matrixWorldInverse));
+    // spheres on a grid all round the camera, above and below it, of several sizes
+    const list: CullEntry[] = [];
+    for (let x = -200; x <= 200; x += 25)
+      for (let z = -200; z <= 200; z += 25)
+        for (const [y, r] of [[0, 3], [40, 12], [-30, 30]]) {
+          const e = tile(x, z, 1);
+          e.s = new THREE.Sphere(new THREE.Vector3(x, y, z), r);
+          list.push(e);
+        }
+    cullUpdate(0, 0, list, 1e6, cam);
+    // the tiles not wholly behind the camera are view-tested: shown when inside, marked when outside
+    const tested = list.filter((e) => e.o.visible || e.fr);
+    expect(tested.map((e) => !!e.fr)).toEqual(tested.map((e) => !fr.intersectsSphere(e.s!)));
+    expect(tested.filter((e) => e.fr).length).toBeGreaterThan(100);
+    expect(tested.filter((e) => e.o.visible).length).toBeGreaterThan(20);
+    // and nothing the renderer would draw is left out
+    expect(list.filter((e) => !e.o.visible && fr.intersectsSphere(e.s!)).every((e) => !e.fr)).toBe(true);
+  });
+
   it('shows every tile, every casting tile casting, when culling is off; a tile switched off stays hidden', () => {
     const cam = camAt(0, 2, 0, 0, 2, 100);
     const list = [tile(0, -300, 10, true), tile(0, 500, 10), tile(0, 10, 10)];

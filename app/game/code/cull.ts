@@ -57,7 +57,40 @@ export const CAM_FLAT = { x: 0, z: 0, dx: 0, dz: 0 };
 // scratch, made once
 const FWD = new THREE.Vector3();
 const PV = new THREE.Matrix4();
-const FRUSTUM = new THREE.Frustum();
+/**
+ * The view's six planes, (a, b, c, d) each with (a, b, c) of length 1, from the camera's projection × view matrix.
+ * The renderer's own frustum hands each plane's four numbers to a call that is not always inlined, which boxes
+ * them; these are worked out and tested in place, every frame without allocating.
+ */
+const PLANES = new Float64Array(24);
+
+/** The planes of the view whose projection × view matrix is m: the last row plus or minus each of the first three. */
+function viewPlanes(m: THREE.Matrix4): void {
+  const e = m.elements;
+  for (let k = 0; k < 6; k++) {
+    const row = k >> 1;
+    const sg = k & 1 ? -1 : 1;
+    const a = e[3] + sg * e[row];
+    const b = e[7] + sg * e[4 + row];
+    const c = e[11] + sg * e[8 + row];
+    const d = e[15] + sg * e[12 + row];
+    const l = Math.sqrt(a * a + b * b + c * c) || 1;
+    PLANES[4 * k] = a / l;
+    PLANES[4 * k + 1] = b / l;
+    PLANES[4 * k + 2] = c / l;
+    PLANES[4 * k + 3] = d / l;
+  }
+}
+
+/** Whether the sphere s reaches inside every plane of the view (the renderer's own test, on PLANES). */
+function sphereInView(s: THREE.Sphere): boolean {
+  const c = s.center;
+  const r = -s.radius;
+  for (let k = 0; k < 24; k += 4) {
+    if (PLANES[k] * c.x + PLANES[k + 1] * c.y + PLANES[k + 2] * c.z + PLANES[k + 3] < r) return false;
+  }
+  return true;
+}
 
 /** One small integer per square of the tiling (squares within 16384 of the origin on each axis). */
 const squareKey = (ix: number, iz: number): number => (ix + KEY_OFF) * KEY_SPAN + (iz + KEY_OFF);
@@ -194,7 +227,7 @@ export function cullUpdate(sx: number, sz: number, list: CullEntry[] = CULL, vie
   const t0 = performance.now();
   flatForward(camera);
   camera.updateMatrixWorld();
-  FRUSTUM.setFromProjectionMatrix(PV.multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse));
+  viewPlanes(PV.multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse));
   const on = CULL_STATE.on;
   let shown = 0;
   let casting = 0;
@@ -207,7 +240,7 @@ export function cullUpdate(sx: number, sz: number, list: CullEntry[] = CULL, vie
       const d = Math.sqrt(ox * ox + oz * oz);
       vis = d - e.r < view && !(d > e.r && ox * CAM_FLAT.dx + oz * CAM_FLAT.dz < -e.r);
       if (e.s) {
-        const inView = !vis || FRUSTUM.intersectsSphere(e.s);
+        const inView = !vis || sphereInView(e.s);
         e.fr = !inView;
         vis = vis && inView;
       }

@@ -136,10 +136,20 @@ export const nearAllowed = (x: number, z: number): boolean => {
   return d2 > HIVE_KEEP2 && d2 < WORLD_KEEP2 && !inPond(x, z, POND_SHRINK);
 };
 
-/** Writes position, the angles (combined Rx · Ry · Rz) and scale into M. */
-function pose(M: THREE.Matrix4, x: number, y: number, z: number, ax: number, ay: number, az: number, sx: number, sy: number, sz: number): void {
-  QA.setFromEuler(EU.set(ax, ay, az));
-  M.compose(PV.set(x, y, z), QA, SV.set(sx, sy, sz));
+/**
+ * The pose of the blade being placed: its angles (combined Rx · Ry · Rz) and scale, in (AX, AY, AZ, SX, SY, SZ).
+ * The posing rules run for every blade replanted, thousands a second; numbers handed to a call the engine does
+ * not inline are boxed one by one, so the rules write them here and posed() reads them, with x and z from BLADE.
+ */
+const POSE = new Float64Array(6);
+const AX = 0, AY = 1, AZ = 2, SX = 3, SY = 4, SZ = 5;
+
+/** Writes the blade's position (on the ground at BLADE's x and z), its angles and scale from POSE into M. */
+function posed(M: THREE.Matrix4): void {
+  const x = BLADE[BX];
+  const z = BLADE[BZ];
+  QA.setFromEuler(EU.set(POSE[AX], POSE[AY], POSE[AZ]));
+  M.compose(PV.set(x, H(x, z), z), QA, SV.set(POSE[SX], POSE[SY], POSE[SZ]));
 }
 
 /**
@@ -308,9 +318,15 @@ function wheatGeometry(): THREE.BufferGeometry {
 
 /** Posing rule of the grass of a site. */
 export const grassPlace = (T: number): NearPlace => (M, ok) => {
-  const x = BLADE[BX], z = BLADE[BZ], s = BLADE[BS];
+  const s = BLADE[BS];
   const h = ok ? (0.5 + 1.6 * frac(13.7 * s)) * T : GONE;
-  pose(M, x, H(x, z), z, (s - 0.5) * 0.5, 40 * s, (frac(7.3 * s) - 0.5) * 0.5, 1 + s, h, 1);
+  POSE[AX] = (s - 0.5) * 0.5;
+  POSE[AY] = 40 * s;
+  POSE[AZ] = (frac(7.3 * s) - 0.5) * 0.5;
+  POSE[SX] = 1 + s;
+  POSE[SY] = h;
+  POSE[SZ] = 1;
+  posed(M);
   BLADE[BY] = h;
 };
 
@@ -319,7 +335,11 @@ export const wheatPlace: NearPlace = (M, ok) => {
   const x = BLADE[BX], z = BLADE[BZ], s = BLADE[BS];
   const grow = ok && x * x + z * z > WHEAT_KEEP2;
   const k = grow ? 6.5 + 2 * frac(11.3 * s) : GONE;
-  pose(M, x, H(x, z), z, (s - 0.5) * 0.16, 50 * s, 0.16 * frac(3.7 * s) - 0.08, k, k, k);
+  POSE[AX] = (s - 0.5) * 0.16;
+  POSE[AY] = 50 * s;
+  POSE[AZ] = 0.16 * frac(3.7 * s) - 0.08;
+  POSE[SX] = POSE[SY] = POSE[SZ] = k;
+  posed(M);
   BLADE[BY] = k;
 };
 
@@ -327,13 +347,25 @@ export const wheatPlace: NearPlace = (M, ok) => {
 export const driftNoise = (x: number, z: number, i: number): number =>
   Math.sin(0.09 * x + 2.1 * i) * Math.cos(0.08 * z - i) + 0.5 * Math.sin(0.05 * (x + z) + i);
 
+/** Whether the blade being placed stands in a drift of row i: its noise above lim (the row's density rule). */
+function inDrift(i: number, lim: number): boolean {
+  return driftNoise(BLADE[BX], BLADE[BZ], i) > lim;
+}
+
 /** Posing rule of flower row i of the given density. */
-export const flowerPlace = (i: number, dens: number): NearPlace => (M, ok) => {
-  const x = BLADE[BX], z = BLADE[BZ], s = BLADE[BS];
-  const grow = ok && x * x + z * z > FLOWER_KEEP2 && driftNoise(x, z, i) > 1.1 - 2.2 * dens;
-  const k = grow ? 0.75 + 0.5 * frac(11.3 * s) : GONE;
-  pose(M, x, H(x, z), z, (s - 0.5) * 0.3, 50 * s, 0.3 * frac(3.7 * s) - 0.15, k, k, k);
-  BLADE[BY] = k;
+export const flowerPlace = (i: number, dens: number): NearPlace => {
+  const lim = 1.1 - 2.2 * dens;
+  return (M, ok) => {
+    const x = BLADE[BX], z = BLADE[BZ], s = BLADE[BS];
+    const grow = ok && x * x + z * z > FLOWER_KEEP2 && inDrift(i, lim);
+    const k = grow ? 0.75 + 0.5 * frac(11.3 * s) : GONE;
+    POSE[AX] = (s - 0.5) * 0.3;
+    POSE[AY] = 50 * s;
+    POSE[AZ] = 0.3 * frac(3.7 * s) - 0.15;
+    POSE[SX] = POSE[SY] = POSE[SZ] = k;
+    posed(M);
+    BLADE[BY] = k;
+  };
 };
 
 /** Builds the site's near sets (after the meadow): grass, wheat on "ble", then the flower rows. */
