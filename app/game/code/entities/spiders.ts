@@ -521,11 +521,14 @@ function keepInGraph(sp: SpiderModel, inGraph: boolean): void {
   else sp.home.remove(sp);
 }
 
-/** Far spiders are not drawn and only near ones cast shadows; flags change only when a threshold is crossed. */
-function drawSpiderNear(sp: SpiderModel, d2: number, far2: number, out = true): void {
-  sp.visible = d2 < far2;
+/**
+ * Far spiders are not drawn and only near ones cast shadows; flags change only when a threshold is crossed.
+ * The callers compare the distances (a number handed to a call is boxed; a flag is not).
+ */
+function drawSpiderNear(sp: SpiderModel, shown: boolean, near: boolean, out = true): void {
+  sp.visible = shown;
   keepInGraph(sp, sp.visible || !out);
-  const on = Q >= 1 && d2 < SHADOW_D2;
+  const on = Q >= 1 && near;
   if (on === sp.shadowOn) return;
   sp.shadowOn = on;
   for (let n = 0; n < sp.casts.length; n++) sp.casts[n].castShadow = on;
@@ -537,7 +540,7 @@ function drawWebNear(w: Web, out = true): void {
   const near = d2 < WEB_DRAW_D2;
   w.lines.visible = near;
   w.dew.visible = near;
-  drawSpiderNear(w.sp, d2, ORB_DRAW_D2, out);
+  drawSpiderNear(w.sp, d2 < ORB_DRAW_D2, d2 < SHADOW_D2, out);
 }
 
 /** The bee sticks in web w, having crossed to side (±1). */
@@ -658,7 +661,8 @@ function crabStep(c: Crab, dt: number): void {
   const f = c.f;
   if (f.lx === undefined) return;
   sitOnFlower(c);
-  drawSpiderNear(c.sp, c.sp.position.distanceToSquared(cam.position), CRAB_DRAW_D2);
+  const d2 = c.sp.position.distanceToSquared(cam.position);
+  drawSpiderNear(c.sp, d2 < CRAB_DRAW_D2, d2 < SHADOW_D2);
   c.sleep = Math.max(0, c.sleep - dt);
   const legs = c.sp.legs;
   if (S.land === f && c.sleep === 0 && S.inv <= 0) {
@@ -719,7 +723,8 @@ export function spiders(dt: number): string {
     for (let n = 0; n < WEBS.length; n++) if (WEBS[n].ok) drawWebNear(WEBS[n], false);
     for (let n = 0; n < CRABS.length; n++) {
       sitOnFlower(CRABS[n]);
-      drawSpiderNear(CRABS[n].sp, CRABS[n].sp.position.distanceToSquared(cam.position), CRAB_DRAW_D2, false);
+      const d2 = CRABS[n].sp.position.distanceToSquared(cam.position);
+      drawSpiderNear(CRABS[n].sp, d2 < CRAB_DRAW_D2, d2 < SHADOW_D2, false);
     }
   }
   SPIDER_STATS.stepMs = performance.now() - t0;

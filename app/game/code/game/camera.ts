@@ -66,7 +66,12 @@ export function followCamera(dt: number): void {
   const c = cam.position;
   const margin = NEAR_MARGIN * cam.near;
   hangAt(c, p, S.camYaw, L);
-  if (!S.inside && roomBehind(c, p, margin) < ROOM_MIN) S.camYaw = swingRound(c, p, S.camYaw, L, margin);
+  // where the line from the bee first meets a solid, found once and again only when the camera moved
+  let hit = S.inside ? 2 : firstHit(c, p, margin);
+  if (!S.inside && Math.min(1, hit) * c.distanceTo(p) < ROOM_MIN) {
+    S.camYaw = swingRound(c, p, S.camYaw, L, margin);
+    hit = firstHit(c, p, margin);
+  }
   const cx = Math.sin(S.camYaw);
   const cz = Math.cos(S.camYaw);
   look.set(p.x + LOOK_AHEAD * BEE_LEN * cx, p.y + 0.4 * BEE_LEN, p.z + LOOK_AHEAD * BEE_LEN * cz);
@@ -74,8 +79,9 @@ export function followCamera(dt: number): void {
     S.shake -= dt;
     c.x += (rnd() - 0.5) * S.shake * BEE_LEN;
     c.y += (rnd() - 0.5) * S.shake * BEE_LEN;
+    if (!S.inside) hit = firstHit(c, p, margin);
   }
-  if (!S.inside) keepOutOfSolids(c, p, margin);
+  if (!S.inside) pullIn(c, p, hit);
   else keepInRoom(c);
   cam.lookAt(look);
   const fovGoal = boosting ? FOV_BOOST : FOV;
@@ -155,7 +161,9 @@ function boxGap(p: THREE.Vector3): number {
 
 /** Distance from a point to a trunk (0 on or inside it). */
 function trunkGap(p: THREE.Vector3, t: Trunk): number {
-  const gr = Math.max(0, Math.hypot(p.x - t.x, p.z - t.z) - t.r);
+  const ox = p.x - t.x;
+  const oz = p.z - t.z;
+  const gr = Math.max(0, Math.sqrt(ox * ox + oz * oz) - t.r); // a plain root: Math.hypot allocates its result
   const gy = Math.max(0, p.y - t.top);
   return Math.sqrt(gr * gr + gy * gy);
 }
@@ -188,11 +196,6 @@ function firstHit(c: THREE.Vector3, p: THREE.Vector3, margin: number): number {
     if (h >= 0 && h < t) t = h;
   }
   return t;
-}
-
-/** The free length of the line from the bee p to the camera c, up to the first solid (its whole length when none). */
-function roomBehind(c: THREE.Vector3, p: THREE.Vector3, margin: number): number {
-  return Math.min(1, firstHit(c, p, margin)) * c.distanceTo(p);
 }
 
 /** The point c is clear of every solid inflated by margin. */
@@ -236,7 +239,11 @@ export function swingRound(c: THREE.Vector3, p: THREE.Vector3, yaw: number, L: n
  * firstHit), the camera moves to the first entry, CAM_PULL nearer the bee (never past it).
  */
 export function keepOutOfSolids(c: THREE.Vector3, p: THREE.Vector3, margin: number): void {
-  const t = firstHit(c, p, margin);
+  pullIn(c, p, firstHit(c, p, margin));
+}
+
+/** Moves the camera c to the first entry t (a fraction of the line from the bee p, see firstHit), CAM_PULL nearer the bee. */
+function pullIn(c: THREE.Vector3, p: THREE.Vector3, t: number): void {
   if (t > 1) return;
   const dx = c.x - p.x;
   const dy = c.y - p.y;
