@@ -356,6 +356,22 @@ describe('mini-map', () => {
     expect(h.r).toBeCloseTo(0.85 * 5, 9);
   });
 
+  it('leaves out the hornets and players wholly beyond its disc, which the site map still shows', () => {
+    S.pos.set(40, 3, -30);
+    S.yaw = 0.7;
+    // 139 px is about 109 units: one hornet just inside the disc, one well beyond it
+    hornets.push(hornet(40 + 105, -30, false), hornet(40 - 160, -30, false));
+    MAP_FEEDS.players = [{ x: 40, z: -30 + 200 }];
+    const onMini = dots(mini());
+    expect(onMini.filter((d) => d.fill === '#d22').length).toBe(1);
+    expect(onMini.filter((d) => d.fill === '#2a9df4').length).toBe(0);
+    const g = recorder();
+    drawMapContent(ctx(g), 1, 5);
+    expect(dots(g).filter((d) => d.fill === '#d22').length).toBe(2);
+    expect(dots(g).filter((d) => d.fill === '#2a9df4').length).toBe(1);
+    MAP_FEEDS.players = [];
+  });
+
   it('draws the dark green disc of radius 139, clips to it, and keeps the bee at the centre pointing up', () => {
     S.yaw = 2.1;
     const g = mini();

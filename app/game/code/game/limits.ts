@@ -19,8 +19,9 @@ export const LINE_DRINK = "L'abeille boit à la mare : énergie en hausse";
 /** Stage 5: the bee slides along the circle of radius WR round the hive. */
 export function flightRadius(): void {
   const p = S.pos;
-  const d = Math.sqrt(p.x * p.x + p.z * p.z);
-  if (d <= WR) return;
+  const d2 = p.x * p.x + p.z * p.z;
+  if (d2 <= WR * WR) return; // the usual case, with the least arithmetic: each number made here may be boxed
+  const d = Math.sqrt(d2);
   p.x *= WR / d;
   p.z *= WR / d;
   if (STEP.hintCD <= 0) {

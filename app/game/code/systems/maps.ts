@@ -227,10 +227,13 @@ function fillRing(g: CanvasRenderingContext2D, fill: string, width: number, ink:
   g.stroke();
 }
 
-/** Every marker, in layers, in a frame whose origin is the world origin; s px per unit, mk the marker unit. */
-export function drawMapContent(g: CanvasRenderingContext2D, s: number, mk: number): void {
+/**
+ * Every marker, in layers, in a frame whose origin is the world origin; s px per unit, mk the marker unit; the
+ * moving ones only within reach of the bee (see drawMoving).
+ */
+export function drawMapContent(g: CanvasRenderingContext2D, s: number, mk: number, reach = Infinity): void {
   drawStill(g, s, mk);
-  drawMoving(g, s, mk);
+  drawMoving(g, s, mk, reach);
 }
 
 /** What changes seldom: the background, the fields, the blossom trees, the hive and the whole webs. */
@@ -278,17 +281,32 @@ function drawStill(g: CanvasRenderingContext2D, s: number, mk: number): void {
   }
 }
 
-/** What moves: the other online players, the hornets. */
-function drawMoving(g: CanvasRenderingContext2D, s: number, mk: number): void {
+/**
+ * What moves: the other online players, the hornets. With a reach (world units round the bee), what lies
+ * wholly beyond it is skipped: the mini-map's disc would clip it, and every call into the canvas costs.
+ */
+function drawMoving(g: CanvasRenderingContext2D, s: number, mk: number, reach = Infinity): void {
+  const bx = S.pos.x;
+  const bz = S.pos.z;
+  const r2 = reach * reach;
   // other online players
   const pl = MAP_FEEDS.players;
-  for (let i = 0; i < pl.length; i++) dot(g, pl[i].x * s, pl[i].z * s, 0.9 * mk, PLAYER, WHITE);
+  for (let i = 0; i < pl.length; i++) {
+    const dx = pl[i].x - bx;
+    const dz = pl[i].z - bz;
+    if (dx * dx + dz * dz < r2) dot(g, pl[i].x * s, pl[i].z * s, 0.9 * mk, PLAYER, WHITE);
+  }
   // hornets, bigger while chasing
   for (let i = 0; i < hornets.length; i++) {
     const h = hornets[i];
-    dot(g, h.pos.x * s, h.pos.z * s, (h.chase ? 1.1 : 0.85) * mk, HORNET, WHITE);
+    const dx = h.pos.x - bx;
+    const dz = h.pos.z - bz;
+    if (dx * dx + dz * dz < r2) dot(g, h.pos.x * s, h.pos.z * s, (h.chase ? 1.1 : 0.85) * mk, HORNET, WHITE);
   }
 }
+
+/** The mini-map's reach round the bee, world units: its disc and the biggest marker's radius and ring. */
+const MINI_REACH = (MINI_DISC + 2 * MINI_MK) / MINI_S;
 
 /** The bee's dart at (x, z) px, turned clockwise by ang; at ang 0 it points up. */
 export function drawBee(g: CanvasRenderingContext2D, x: number, z: number, ang: number, mk: number): void {
@@ -377,8 +395,8 @@ export function drawMini(dt: number, g: CanvasRenderingContext2D | null = mini, 
   if (lay) {
     if (layerStale()) paintLayer(lay);
     g.drawImage(lay.canvas, -LAYER_W / 2, -LAYER_W / 2);
-    drawMoving(g, MINI_S, MINI_MK);
-  } else drawMapContent(g, MINI_S, MINI_MK);
+    drawMoving(g, MINI_S, MINI_MK, MINI_REACH);
+  } else drawMapContent(g, MINI_S, MINI_MK, MINI_REACH);
   g.restore();
   // the bee at the centre
   drawBee(g, MINI_C, MINI_C, 0, MINI_MK);
