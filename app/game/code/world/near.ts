@@ -330,17 +330,25 @@ export const grassPlace = (T: number): NearPlace => (M, ok) => {
   BLADE[BY] = h;
 };
 
+/**
+ * Poses the blade being placed upright, scaled evenly by its vertical scale (BLADE's), leaning by up to ±tilt/2
+ * on two axes and turned by its seed.
+ */
+function standUp(M: THREE.Matrix4, tilt: number): void {
+  const s = BLADE[BS];
+  POSE[AX] = (s - 0.5) * tilt;
+  POSE[AY] = 50 * s;
+  POSE[AZ] = tilt * frac(3.7 * s) - tilt / 2;
+  POSE[SX] = POSE[SY] = POSE[SZ] = BLADE[BY];
+  posed(M);
+}
+
 /** Posing rule of the wheat stalks. */
 export const wheatPlace: NearPlace = (M, ok) => {
   const x = BLADE[BX], z = BLADE[BZ], s = BLADE[BS];
   const grow = ok && x * x + z * z > WHEAT_KEEP2;
-  const k = grow ? 6.5 + 2 * frac(11.3 * s) : GONE;
-  POSE[AX] = (s - 0.5) * 0.16;
-  POSE[AY] = 50 * s;
-  POSE[AZ] = 0.16 * frac(3.7 * s) - 0.08;
-  POSE[SX] = POSE[SY] = POSE[SZ] = k;
-  posed(M);
-  BLADE[BY] = k;
+  BLADE[BY] = grow ? 6.5 + 2 * frac(11.3 * s) : GONE;
+  standUp(M, 0.16);
 };
 
 /** Noise of the flower drifts of row i at (x, z), between −1.5 and 1.5. */
@@ -358,13 +366,8 @@ export const flowerPlace = (i: number, dens: number): NearPlace => {
   return (M, ok) => {
     const x = BLADE[BX], z = BLADE[BZ], s = BLADE[BS];
     const grow = ok && x * x + z * z > FLOWER_KEEP2 && inDrift(i, lim);
-    const k = grow ? 0.75 + 0.5 * frac(11.3 * s) : GONE;
-    POSE[AX] = (s - 0.5) * 0.3;
-    POSE[AY] = 50 * s;
-    POSE[AZ] = 0.3 * frac(3.7 * s) - 0.15;
-    POSE[SX] = POSE[SY] = POSE[SZ] = k;
-    posed(M);
-    BLADE[BY] = k;
+    BLADE[BY] = grow ? 0.75 + 0.5 * frac(11.3 * s) : GONE;
+    standUp(M, 0.3);
   };
 };
 
