@@ -116,6 +116,19 @@ export const SPECIES_PARTS: Record<string, () => Parts> = {
 
   sainfoin: () => {
     const out: Parts = [tube(0.022, 0.03, 1.3, 0, 0x6a8a3a)];
+    // every open floret's four petals and every bud of a colour are the same shape: made once, then copied
+    // (the petals draw nothing from the seeded source, so the copies leave its draws as they were)
+    const petals: Parts = [
+      petal({ len: 0.24, wid: 0.24, cup: 0.55, curl: 0.12, e: 1.15, a: 0, veins: 0.55, vn: 6, sl: 5, sw: 10,
+        col: [[0, 0xf8dce8], [0.3, 0xf096bc], [1, 0xe46aa2]] }),
+      petal({ len: 0.2, wid: 0.075, shape: 'pointed', cup: 0.9, e: 1.35, a: PI, sl: 3, sw: 3, col: two(0xe070a8, 0xc02878) }),
+      petal({ len: 0.13, wid: 0.07, cup: 0.6, e: 1.1, a: PI / 2, sl: 3, sw: 3, col: two(0xf4b0cc, 0xe57aaa) }),
+      petal({ len: 0.13, wid: 0.07, cup: 0.6, e: 1.1, a: -PI / 2, sl: 3, sw: 3, col: two(0xf4b0cc, 0xe57aaa) }),
+    ];
+    const bud = (pink: boolean) => petal({ len: 0.14, wid: 0.07, shape: 'pointed', cup: 1.1, e: 1.45, vn: 4, sl: 3, sw: 4,
+      veins: pink ? 0.4 : 0,
+      col: pink ? [[0, 0xc2507e], [0.5, 0xe05a92], [1, 0xd24886]] : [[0, 0x8aa856], [0.7, 0x9ab866], [1, 0xc87a96]] });
+    const buds = [bud(false), bud(true)];
     for (let i = 0; i < 96; i++) {
       const u = i / 96;
       const az = GOLDEN * i;
@@ -124,20 +137,12 @@ export const SPECIES_PARTS: Record<string, () => Parts> = {
       const y = 1.15 * u;
       if (u < 0.3) {
         const fl: Parts = [
-          petal({ len: 0.24, wid: 0.24, cup: 0.55, curl: 0.12, e: 1.15, a: 0, veins: 0.55, vn: 6, sl: 5, sw: 10,
-            col: [[0, 0xf8dce8], [0.3, 0xf096bc], [1, 0xe46aa2]] }),
-          petal({ len: 0.2, wid: 0.075, shape: 'pointed', cup: 0.9, e: 1.35, a: PI, sl: 3, sw: 3, col: two(0xe070a8, 0xc02878) }),
-          petal({ len: 0.13, wid: 0.07, cup: 0.6, e: 1.1, a: PI / 2, sl: 3, sw: 3, col: two(0xf4b0cc, 0xe57aaa) }),
-          petal({ len: 0.13, wid: 0.07, cup: 0.6, e: 1.1, a: -PI / 2, sl: 3, sw: 3, col: two(0xf4b0cc, 0xe57aaa) }),
+          ...petals.map((g) => g.clone()),
           ...ring(5, { len: 0.06, wid: 0.015, shape: 'pointed', e: 1.2, sl: 1, sw: 1, col: two(0x7a9a4a, 0xa0b870) }),
         ];
         out.push(...place(fl, { x: c, y: -0.1 + u, z: s }, d * c, y, d * s, 0.75 - 0.5 * u));
       } else {
-        const pink = u <= 0.7;
-        const bud = petal({ len: 0.14, wid: 0.07, shape: 'pointed', cup: 1.1, e: 1.45, vn: 4, sl: 3, sw: 4,
-          veins: pink ? 0.4 : 0,
-          col: pink ? [[0, 0xc2507e], [0.5, 0xe05a92], [1, 0xd24886]] : [[0, 0x8aa856], [0.7, 0x9ab866], [1, 0xc87a96]] });
-        out.push(...place([bud], { x: c, y: 2.6, z: s }, d * c, y, d * s, 0.95 - 0.55 * u));
+        out.push(...place([buds[u <= 0.7 ? 1 : 0].clone()], { x: c, y: 2.6, z: s }, d * c, y, d * s, 0.95 - 0.55 * u));
       }
     }
     return out;
