@@ -26,6 +26,11 @@ const INSIDE_FRAMES = Number(process.env.BENCH_INSIDE_FRAMES || 200);
 // frame calls once stay unoptimised (every fractional number they make allocated) for about their first 500 calls,
 // so a warm-up of 600 frames or more measures the running game rather than the engine warming up
 const ALLOC_WARM = Number(process.env.BENCH_ALLOC_WARM || 600);
+// the allocation phase's flight loops: the stick leaned right by ALLOC_STICK (half a radian a second) for
+// ALLOC_TURN_ON frames in every ALLOC_TURN_ON + ALLOC_TURN_OFF, which keeps the bee over the meadow and its fields
+const ALLOC_STICK = 0.25;
+const ALLOC_TURN_ON = 10;
+const ALLOC_TURN_OFF = 40;
 // frames drawn after the last compile before the start-up figures are read
 const SETTLED = 8;
 // the allocation phase's window: what the frame path allocates does not depend on the pixels drawn, and a small
@@ -380,6 +385,14 @@ function frameLabel(cf) {
 async function allocation(site, level, n) {
   // without the frame-time wrapper: it makes a closure per frame, which is the bench's allocation, not the game's
   const { ctx, page } = await openAt(site, level, ALLOC_VIEW, false);
+  // a gamepad whose stick the flight below leans now and then; its list is made once, as a browser's would be
+  await ctx.addInitScript(() => {
+    const pad = { id: 'bench pad', index: 0, connected: true, mapping: 'standard', timestamp: 0,
+      axes: [0, 0, 0, 0], buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })) };
+    const pads = [pad, null, null, null];
+    window.__pad = pad;
+    navigator.getGamepads = () => pads;
+  });
   await page.goto(url);
   await page.waitForFunction(() => window.vrombo && window.vrombo.loop.frames >= 1, null, { timeout: 180_000 });
   await page.click('#go');
@@ -389,6 +402,17 @@ async function allocation(site, level, n) {
     const s = v.loop.frames;
     const id = setInterval(() => { if (v.loop.frames >= s + m) { clearInterval(id); res(v.loop.frames - s); } }, 250);
   }), k);
+  // the flight: forward, the stick leaned right for TURN_ON frames in every TURN_ON + TURN_OFF, so the bee loops
+  // over the meadow and its fields (a straight line would end pressed against the flight limit)
+  let steering = true;
+  const steer = (async () => {
+    while (steering) {
+      await page.evaluate((a) => { window.__pad.axes[0] = a; }, ALLOC_STICK).catch(() => {});
+      await waitFrames(ALLOC_TURN_ON).catch(() => {});
+      await page.evaluate(() => { window.__pad.axes[0] = 0; }).catch(() => {});
+      if (steering) await waitFrames(ALLOC_TURN_OFF).catch(() => {});
+    }
+  })();
   await waitFrames(ALLOC_WARM);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
@@ -404,6 +428,9 @@ async function allocation(site, level, n) {
     return (await page.evaluate(() => window.vrombo.loop.frames)) - f0;
   });
   const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  const at = await page.evaluate(() => { const p = window.vrombo.S.pos; return Math.round(Math.sqrt(p.x * p.x + p.z * p.z)); });
+  steering = false;
+  await steer;
   await ctx.close();
   // self bytes per call frame, and per caller chain of up to four frames; split between what the
   // renderer allocates (anything under its render call) and the rest of the frame
@@ -432,6 +459,7 @@ async function allocation(site, level, n) {
   });
   return {
     frames,
+    at,
     kbPerFrame: total / 1024 / frames,
     renderKb: sums.render / 1024 / frames,
     restKb: sums.rest / 1024 / frames,
@@ -731,13 +759,13 @@ for (const site of pick('vegetation')) {
 
 if (ALLOC_FRAMES > 0 && (!ONLY || ONLY.has('alloc'))) {
   console.log('');
-  console.log(`allocation while flying: sampled heap profile (every ${SAMPLE_BYTES} B, collected garbage included) over ${ALLOC_FRAMES} frames after ${ALLOC_WARM} warm-up frames;`);
+  console.log(`allocation while flying loops over the meadow: sampled heap profile (every ${SAMPLE_BYTES} B, collected garbage included) over ${ALLOC_FRAMES} frames after ${ALLOC_WARM} warm-up frames;`);
   console.log('KB per frame, inside the renderer\'s render call and in the rest of the frame, then the top allocating functions of each (self size) with their callers');
   const row = (t) => `    ${t.kb.toFixed(2).padStart(7)} KB/f ${(100 * t.share).toFixed(0).padStart(3)} %  ${t.label}${t.chain ? `  ← ${t.chain}` : ''}`;
   for (const site of SITES) {
     for (const lv of LEVELS) {
       const a = await allocation(site, lv, ALLOC_FRAMES);
-      console.log(`${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${a.kbPerFrame.toFixed(2).padStart(8)} KB/frame over ${a.frames} frames: renderer ${a.renderKb.toFixed(2)}, rest ${a.restKb.toFixed(2)}`);
+      console.log(`${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${a.kbPerFrame.toFixed(2).padStart(8)} KB/frame over ${a.frames} frames: renderer ${a.renderKb.toFixed(2)}, rest ${a.restKb.toFixed(2)} (the bee ${a.at} from the hive at the end)`);
       console.log('  renderer:');
       for (const t of a.topRender) console.log(row(t));
       console.log('  rest of the frame:');

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import * as THREE from 'three';
-import { WARM, WAIT_LAYER, warmStart, warmStep, firstPictureMesh, type WarmRenderer } from '../../app/game/code/warmup';
+import { WARM, WARM_TARGETS, WAIT_LAYER, warmStart, warmStep, firstPictureMesh, type WarmRenderer } from '../../app/game/code/warmup';
 import { splitInstanced, type CullEntry } from '../../app/game/code/cull';
 
 /** A renderer stand-in: compiling makes one program per material not seen before, as the real one does per variant. */
@@ -132,5 +132,75 @@ describe('shader warm-up', () => {
     expect([hidden(grass), hidden(firs)]).toEqual([0, 0]);
     // beam, blur, holder-extra, eight flowers, one tile of each set
     expect(compiled).toBe(3 + 8 + 2);
+  });
+});
+
+describe('shader warm-up for a mirror', () => {
+  /** A stand-in whose programs depend on the material and on the target drawn into, as the real ones do. */
+  function targetStandIn() {
+    const programs: string[] = [];
+    let target: THREE.WebGLRenderTarget | null = null;
+    const mats = new Map<unknown, number>();
+    const id = (x: unknown) => (mats.has(x) ? mats.get(x)! : (mats.set(x, mats.size), mats.size - 1));
+    const make = (o: THREE.Object3D) =>
+      o.traverseVisible((d) => {
+        const m = (d as THREE.Mesh).material as THREE.Material | undefined;
+        const key = m ? id(m) + '@' + (target ? 'mirror' : 'screen') : '';
+        if (m && !programs.includes(key)) programs.push(key);
+      });
+    const gl: WarmRenderer = {
+      info: { programs },
+      extensions: { has: () => false },
+      compile: ((o: THREE.Object3D) => (make(o), new Set())) as WarmRenderer['compile'],
+      compileAsync: ((o: THREE.Object3D) => (make(o), Promise.resolve(o))) as WarmRenderer['compileAsync'],
+      getRenderTarget: () => target,
+      setRenderTarget: (t: THREE.WebGLRenderTarget | null) => { target = t; },
+    };
+    /** A picture of what the camera sees into t (the screen when null). */
+    const render = (root: THREE.Object3D, cam: THREE.Camera, t: THREE.WebGLRenderTarget | null = null) => {
+      target = t;
+      root.traverse((o) => { if ((o as THREE.Mesh).isMesh && o.visible && o.layers.test(cam.layers)) make(o); });
+      target = null;
+    };
+    return { gl, programs, render };
+  }
+
+  it('compiles what shows for the mirror’s picture too, hidden tiles included, two programs a frame, before it is done', () => {
+    const w = world();
+    const culled = mesh(mat({ color: 0x123456 }), 'culled');
+    culled.visible = false; // a tile the culling hides just now
+    w.fields.add(culled);
+    const cam = new THREE.PerspectiveCamera();
+    const mirror = new THREE.WebGLRenderTarget(4, 4);
+    const r = targetStandIn();
+    WARM_TARGETS.push(mirror);
+    try {
+      warmStart([w.ground, w.hive, w.bee], w.root, r.gl);
+      r.render(w.root, cam);
+      let frames = 0;
+      let shownAt = -1;
+      const perFrame: number[] = [];
+      while (!WARM.done && frames < 60) {
+        const before = r.programs.length;
+        r.render(w.root, cam);
+        warmStep(frames, w.root, r.gl);
+        perFrame.push(r.programs.length - before);
+        if (shownAt < 0 && WARM.shown === WARM.parts.length) shownAt = frames;
+        frames++;
+      }
+      expect(WARM.done).toBe(true);
+      expect(shownAt).toBeGreaterThanOrEqual(0);
+      expect(frames - 1).toBeGreaterThan(shownAt); // the mirror's programs come after everything shows
+      expect(Math.max(...perFrame)).toBeLessThanOrEqual(2);
+      // the mirror's picture, the culled tile shown again, makes nothing new
+      culled.visible = true;
+      const n = r.programs.length;
+      r.render(w.root, cam, mirror);
+      expect(r.programs.length).toBe(n);
+      expect(r.programs.filter((k) => k.endsWith('@mirror')).length).toBe(2 + 1 + 1 + 1 + 8 + 1); // every material, for the mirror
+      expect(culled.visible && !w.fields.children.some((c) => c.layers.isEnabled(WAIT_LAYER))).toBe(true);
+    } finally {
+      WARM_TARGETS.length = 0;
+    }
   });
 });

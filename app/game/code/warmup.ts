@@ -30,11 +30,21 @@ interface Part {
   shown: boolean;
 }
 
+/**
+ * Other targets the scene is drawn into (a mirror's picture): a program depends on the target's colour space
+ * and tone mapping, so each material seen there needs programs of its own. Once every part shows, the warm-up
+ * compiles the same drawables for each of these, so the first look at the pond does not stall for them.
+ */
+export const WARM_TARGETS: THREE.WebGLRenderTarget[] = [];
+
 // ---- warm-up state ----
 export const WARM = {
   parts: [] as Part[],
   /** the part being compiled */
   next: 0,
+  /** the drawables compiled for the other targets, and the next of them (list made once every part shows) */
+  also: null as THREE.Object3D[] | null,
+  alsoNext: 0,
   /** programs that existed when the last frame's warm-up step ended */
   seen: 0,
   /** parts shown so far, and every part shown */
@@ -78,6 +88,8 @@ export function firstPictureMesh(o: THREE.Object3D): boolean {
 export function warmStart(roots: THREE.Object3D[], root: THREE.Object3D = scene, gl: WarmRenderer = renderer): void {
   WARM.parts.length = 0;
   WARM.next = 0;
+  WARM.also = null;
+  WARM.alsoNext = 0;
   WARM.shown = 0;
   WARM.done = false;
   const holds = (o: THREE.Object3D): boolean => roots.some((r) => { for (let p: THREE.Object3D | null = r; p; p = p.parent) if (p === o) return true; return false; });
@@ -123,10 +135,10 @@ const sceneTarget = (): THREE.WebGLRenderTarget | null => (comp && bokeh && FX.o
  * parallel, once it says they are linked; elsewhere at once (the link is paid when o is first drawn, a frame
  * later); and at once too when compiling throws (the renderer then compiles o when drawing it).
  */
-function compileThen(o: THREE.Object3D, ready: () => void, gl: WarmRenderer, root: THREE.Object3D): void {
+function compileThen(o: THREE.Object3D, ready: () => void, gl: WarmRenderer, root: THREE.Object3D, target = sceneTarget()): void {
   const keep = gl.getRenderTarget();
   try {
-    gl.setRenderTarget(sceneTarget());
+    gl.setRenderTarget(target);
     if (gl.extensions.has('KHR_parallel_shader_compile')) gl.compileAsync(o, cam, root as THREE.Scene).then(ready, ready);
     else {
       gl.compile(o, cam, root as THREE.Scene);
@@ -165,11 +177,40 @@ export function warmStep(now: number, root: THREE.Object3D = scene, gl: WarmRend
     compileOne(p, p.draw[p.started], gl, root);
     made += programCount(gl) - before;
   }
+  const allShown = WARM.next >= WARM.parts.length && WARM.shown === WARM.parts.length;
+  if (allShown && WARM_TARGETS.length > 0) made = alsoStep(made, root, gl);
   WARM.seen = programCount(gl);
-  if (WARM.next >= WARM.parts.length && WARM.shown === WARM.parts.length) {
+  if (allShown && (WARM_TARGETS.length === 0 || (WARM.also !== null && WARM.alsoNext >= WARM.also.length))) {
     WARM.done = true;
     WARM.doneMs = now;
   }
+}
+
+/**
+ * After every part shows: compiles the next drawables for the other targets while this frame's share of new
+ * programs lasts. The drawables are the parts' own (one per tiled set) and the first picture's; hidden ones are
+ * shown for the moment of the call, as the renderer compiles only what is visible.
+ */
+function alsoStep(made: number, root: THREE.Object3D, gl: WarmRenderer): number {
+  if (!WARM.also) {
+    const inParts = new Set<THREE.Object3D>();
+    for (const p of WARM.parts) for (const o of p.objs) inParts.add(o);
+    const list: THREE.Object3D[] = [];
+    root.traverse((o) => { if (drawable(o) && firstPictureMesh(o) && !inParts.has(o)) list.push(o); });
+    for (const p of WARM.parts) list.push(...p.draw);
+    WARM.also = list;
+  }
+  const list = WARM.also;
+  while (WARM.alsoNext < list.length && made < PROGS_PER_FRAME) {
+    const o = list[WARM.alsoNext++];
+    const vis = o.visible;
+    o.visible = true;
+    const before = programCount(gl);
+    for (const t of WARM_TARGETS) compileThen(o, () => {}, gl, root, t);
+    o.visible = vis;
+    made += programCount(gl) - before;
+  }
+  return made;
 }
 
 /**

@@ -11,6 +11,7 @@ import { scene, SKY } from '../render';
 import { groundColour } from './ground';
 import { NEAR } from './near';
 import { viewHiddenShown } from '../cull';
+import { WARM_TARGETS } from '../warmup';
 
 // ---- constants ----
 const DISC = 1.02; // the water's disc, in pond radii
@@ -156,6 +157,7 @@ function mirrorWater(p: Pond, geo: THREE.BufferGeometry, size: number): THREE.Me
   }
   const mat = w.material as THREE.ShaderMaterial;
   mat.fog = true;
+  WARM_TARGETS.push(w.getRenderTarget()); // what the mirror shows is compiled for its picture behind the start card
   const mirror = w.onBeforeRender.bind(w);
   // the mirror draws only when the water is drawn; the near field stays out of its picture when it cannot show
   w.onBeforeRender = (r, s, c, g, m, gr) => {
