@@ -87,16 +87,23 @@ void main() {
   vec2 w = vec2(sin(1.7 * W.y + 1.3 * T) + sin(2.9 * W.x - 0.9 * T), cos(1.9 * W.x + 1.1 * T)) * 0.004;
   vec4 uv = vUv;
   uv.xy += (w + 0.02 * g) * uv.w;
+  // the mirror's picture holds display colours, drawn as the screen is: the tint and the rings are brought to
+  // display colours the same way, then mixed with it
   vec3 m = texture2DProj(tDiffuse, uv).rgb;
   float f = 0.35 + 0.65 * up * up * up;
-  gl_FragColor = vec4(mix(uTint, m, f) + 0.12 * g, 1.0);
+  vec4 t = vec4(uTint + 0.12 * g, 1.0);
+  #if defined( TONE_MAPPING )
+  t.rgb = toneMapping(t.rgb);
+  #endif
+  t = linearToOutputTexel(t);
+  gl_FragColor = vec4(mix(t.rgb, m, f), 1.0);
 #else
   float f = 0.3 + 0.7 * up * up * up;
   float sh = 0.03 * sin(1.7 * W.y + 1.3 * T) * sin(2.9 * W.x - 0.9 * T);
   gl_FragColor = vec4(mix(uTint, uSky, f) + sh + 0.12 * g, 1.0);
-#endif
   #include <tonemapping_fragment>
   #include <colorspace_fragment>
+#endif
   #include <fog_fragment>
 }`.replace('#ifdef POND_MIRROR', mirror ? '#if 1' : '#if 0');
 
@@ -157,7 +164,12 @@ function mirrorWater(p: Pond, geo: THREE.BufferGeometry, size: number): THREE.Me
   }
   const mat = w.material as THREE.ShaderMaterial;
   mat.fog = true;
-  WARM_TARGETS.push(w.getRenderTarget()); // what the mirror shows is compiled for its picture behind the start card
+  // the mirror's picture is drawn as the screen is (a display surface in display colours), so every material it
+  // shows uses the program it has on screen, rather than switching programs twice a frame
+  const rt = w.getRenderTarget() as THREE.WebGLRenderTarget & { isXRRenderTarget: boolean };
+  rt.isXRRenderTarget = true;
+  rt.texture.colorSpace = THREE.SRGBColorSpace;
+  WARM_TARGETS.push(rt); // whatever it still needs of its own is compiled behind the start card
   const mirror = w.onBeforeRender.bind(w);
   // the mirror draws only when the water is drawn; the near field stays out of its picture when it cannot show
   w.onBeforeRender = (r, s, c, g, m, gr) => {
