@@ -55,7 +55,7 @@ import { paintSiteButtons } from './systems/siteButtons';
 import { initOnline, netDebug } from './systems/online';
 import { initSettings, settingsDebug, showMeteo } from './systems/settings';
 import { startRealWeather, METEO, REAL_PAGE, WEATHER_LINK } from './world/realWeather';
-import { startLoop } from './loop';
+import { startLoop, shadowFlags } from './loop';
 import { WARM } from './warmup';
 
 // ---- constants ----
@@ -133,7 +133,7 @@ function startUp(): void {
   // is compiled behind the start card; what the first picture does not need waits until it is drawn
   startLoop([ground, hive, bee], [
     loadModels, //                   model requests: glTF upgrades, which arrive later in any order
-    () => void cartoonLook(), //     the cartoon look, hidden until chosen (already there when it was stored)
+    () => shadowFlags(cartoonLook()), // the cartoon look, hidden until chosen, with the shadows the rest got
     () => paintSiteButtons(), //     the start card's site pictures
     buildMapBase, //                 the maps' background from the relief
     () => startRealWeather(), //     real weather: the first query (when "reel") and the 10-minute refresh
