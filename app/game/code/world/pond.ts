@@ -11,7 +11,6 @@ import { scene, SKY } from '../render';
 import { groundColour } from './ground';
 import { NEAR } from './near';
 import { viewHiddenShown } from '../cull';
-import { WARM_TARGETS } from '../warmup';
 
 // ---- constants ----
 const DISC = 1.02; // the water's disc, in pond radii
@@ -169,7 +168,7 @@ function mirrorWater(p: Pond, geo: THREE.BufferGeometry, size: number): THREE.Me
   const rt = w.getRenderTarget() as THREE.WebGLRenderTarget & { isXRRenderTarget: boolean };
   rt.isXRRenderTarget = true;
   rt.texture.colorSpace = THREE.SRGBColorSpace;
-  WARM_TARGETS.push(rt); // whatever it still needs of its own is compiled behind the start card
+  // so the warm-up has nothing to compile for it: it is not one of the warm-up's other targets (WARM_TARGETS)
   const mirror = w.onBeforeRender.bind(w);
   // the mirror draws only when the water is drawn; the near field stays out of its picture when it cannot show
   w.onBeforeRender = (r, s, c, g, m, gr) => {
