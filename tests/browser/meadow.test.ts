@@ -287,6 +287,23 @@ describe('the pond', () => {
       const far = await page.evaluate(() => ({ draws: (window as any).vrombo.pond.mirrorDraws, skipped: (window as any).vrombo.pond.nearSkipped }));
       expect(far.draws).toBeGreaterThan(after.draws);
       expect(far.skipped).toBeGreaterThan(after.skipped);
+      // while it mirrors, no material looks its program up again from frame to frame (drawn from inside the
+      // screen's picture, the mirror had a lights record of its own, and every lit material it showed switched)
+      const lookups = await page.evaluate(async () => {
+        const v = (window as any).vrombo;
+        let proto = Object.getPrototypeOf(v.pond.bank.material);
+        while (!Object.prototype.hasOwnProperty.call(proto, 'customProgramCacheKey')) proto = Object.getPrototypeOf(proto);
+        const own = proto.customProgramCacheKey;
+        let n = 0;
+        proto.customProgramCacheKey = function (this: unknown) { n++; return own.call(this); };
+        const d0 = v.pond.mirrorDraws;
+        const f0 = v.loop.frames;
+        await new Promise<void>((res) => { const t = () => (v.loop.frames >= f0 + 3 ? res() : requestAnimationFrame(t)); t(); });
+        proto.customProgramCacheKey = own;
+        return { n, mirrored: v.pond.mirrorDraws - d0 };
+      });
+      expect(lookups.mirrored).toBeGreaterThanOrEqual(2);
+      expect(lookups.n).toBe(0);
       expect(errors).toEqual([]);
     });
   }, 480_000);

@@ -82,8 +82,8 @@ function viewPlanes(m: THREE.Matrix4): void {
   }
 }
 
-/** Whether the sphere s reaches inside every plane of the view (the renderer's own test, on PLANES). */
-function sphereInView(s: THREE.Sphere): boolean {
+/** Whether the sphere s reaches inside every plane of the view of the last cullUpdate (the renderer's own test). */
+export function sphereInView(s: THREE.Sphere): boolean {
   const c = s.center;
   const r = -s.radius;
   for (let k = 0; k < 24; k += 4) {

@@ -25,6 +25,7 @@ import { paintPass, paintResize, paintCheck } from './world/paint';
 import { optimizeScene, cullUpdate } from './cull';
 import { forestCull } from './world/forest';
 import { nearUpdate } from './world/near';
+import { pondMirror } from './world/pond';
 import { fieldLod } from './world/fields';
 
 // ---- constants ----
@@ -247,6 +248,7 @@ export function frame(now: number): void {
   LOOP.jsMs[slot] = performance.now() - t0;
   roomView(S.inside, VIEW.hiveView);
   renderer.info.reset();
+  if (outdoors) pondMirror(renderer, cam);
   render();
   LOOP.calls = renderer.info.render.calls;
   LOOP.tris = renderer.info.render.triangles;

@@ -10,7 +10,7 @@ import { L, windify, WIND, RAINU } from '../materials';
 import { scene, SKY } from '../render';
 import { groundColour } from './ground';
 import { NEAR } from './near';
-import { viewHiddenShown } from '../cull';
+import { viewHiddenShown, sphereInView } from '../cull';
 
 // ---- constants ----
 const DISC = 1.02; // the water's disc, in pond radii
@@ -152,6 +152,22 @@ export function nearMissesWater(p: Pond, list = NEAR): boolean {
 
 // near sets hidden for the mirror's picture, to show again after it
 const hid: boolean[] = [];
+/** Draws the mirror's picture for a camera (set when the mirror water is made). */
+let drawMirror: ((r: THREE.WebGLRenderer, s: THREE.Scene, c: THREE.Camera) => void) | null = null;
+/** The water's disc as a sphere in the world, for the view test. */
+const WATER_S = new THREE.Sphere();
+
+/**
+ * Each frame, before the screen's picture: the mirror's picture, when the water lies in the view of this frame's
+ * culling planes (as the renderer would test it). Drawn from inside the screen's picture, as the water's own
+ * before-draw hook would, the renderer lights it with a second lights record whose version differs from the
+ * screen's, so every lit material seen in both looked its program up again twice a frame (about 150 KB a frame).
+ */
+export function pondMirror(r: THREE.WebGLRenderer, camera: THREE.Camera): void {
+  const w = POND_VIEW.water;
+  if (!drawMirror || !w || !w.visible || !sphereInView(WATER_S)) return;
+  drawMirror(r, scene, camera);
+}
 
 /** The mirror water: the renderer's planar mirror with the water's shader; null when it cannot be made. */
 function mirrorWater(p: Pond, geo: THREE.BufferGeometry, size: number): THREE.Mesh | null {
@@ -169,11 +185,15 @@ function mirrorWater(p: Pond, geo: THREE.BufferGeometry, size: number): THREE.Me
   rt.isXRRenderTarget = true;
   rt.texture.colorSpace = THREE.SRGBColorSpace;
   // so the warm-up has nothing to compile for it: it is not one of the warm-up's other targets (WARM_TARGETS)
-  const mirror = w.onBeforeRender.bind(w);
-  // the mirror draws only when the water is drawn; the near field stays out of its picture when it cannot show
-  w.onBeforeRender = (r, s, c, g, m, gr) => {
+  // the renderer's planar mirror draws its picture from the camera it is handed; it reads nothing else
+  const mirror = w.onBeforeRender.bind(w) as unknown as (r: THREE.WebGLRenderer, s: THREE.Scene, c: THREE.Camera) => void;
+  // the screen's picture only moves the water; the mirror's picture is drawn before it, by pondMirror
+  w.onBeforeRender = () => {
     mat.uniforms.uTime.value = WIND.value;
     mat.uniforms.uRain.value = rainOf(RAINU.value);
+  };
+  // the near field stays out of the mirror's picture when it cannot show in it
+  drawMirror = (r, s, c) => {
     const skip = nearMissesWater(p);
     if (skip) {
       for (let i = 0; i < NEAR.length; i++) {
@@ -184,7 +204,7 @@ function mirrorWater(p: Pond, geo: THREE.BufferGeometry, size: number): THREE.Me
     }
     viewHiddenShown(true); // the mirror's camera sees what lies outside the player's view
     try {
-      mirror(r, s, c, g, m, gr);
+      mirror(r, s, c);
     } finally {
       viewHiddenShown(false);
       if (skip) for (let i = 0; i < NEAR.length; i++) NEAR[i].m.visible = hid[i];
@@ -308,6 +328,7 @@ export function buildPond(p: Pond | null = POND, q: number = Q, ultra: boolean =
   if (!water) water = skyWater(geo);
   water.rotation.x = -Math.PI / 2;
   water.position.set(p.x, p.y, p.z);
+  WATER_S.set(water.position, DISC * p.r);
   water.userData.noShadow = true; // neither casts nor receives
   water.castShadow = false;
   water.receiveShadow = false;
