@@ -22,9 +22,13 @@ const SPIDER_WARM = Number(process.env.BENCH_SPIDER_WARM || 30);
 const SPIDER_FRAMES = Number(process.env.BENCH_SPIDER_FRAMES || 60);
 const INSIDE_WARM = Number(process.env.BENCH_INSIDE_WARM || 300);
 const INSIDE_FRAMES = Number(process.env.BENCH_INSIDE_FRAMES || 200);
-// frames flown before the allocation profile starts: the first frames' program compiles stay out; functions the
-// frame calls once stay unoptimised (every fractional number they make allocated) for about their first 500 calls,
-// so a warm-up of 600 frames or more measures the running game rather than the engine warming up
+// frames flown before the allocation profile starts: the first frames' program compiles stay out, and the frame's
+// code reaches the engine's optimising tiers. V8 optimises a function after about 400 calls and fully after 3000:
+// 50 s of play at 60 fps, but the better part of an hour at the frame or two a second software WebGL draws here.
+// A function the frame calls once and only half optimised keeps making every fractional number it computes, so
+// the allocation phase's browser runs with both thresholds at ALLOC_TIERS of their defaults (BENCH_ALLOC_TIERS=1:
+// the defaults): 600 warm-up frames then stand for 6000, about a minute and a half of play
+const ALLOC_TIERS = Number(process.env.BENCH_ALLOC_TIERS || 0.1);
 const ALLOC_WARM = Number(process.env.BENCH_ALLOC_WARM || 600);
 // the allocation phase's flight loops: the stick leaned right by ALLOC_STICK (half a radian a second) for
 // ALLOC_TURN_ON frames in every ALLOC_TURN_ON + ALLOC_TURN_OFF, which keeps the bee over the meadow and its fields
@@ -62,8 +66,8 @@ const fig = (v, w, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v.to
 const levelName = (lv) => (lv === '3' ? 'ultra' : lv);
 
 /** A page at a site and level, level marked hand-picked so the automatic lowering never reloads it. */
-async function openAt(site, level, view = { width: W, height: H }, frameTimes = true) {
-  const ctx = await browser.newContext({ viewport: view });
+async function openAt(site, level, view = { width: W, height: H }, frameTimes = true, from = browser) {
+  const ctx = await from.newContext({ viewport: view });
   await ctx.addInitScript(([s, q, times]) => {
     localStorage.setItem('vrz3d-world', s);
     localStorage.setItem('vrz3d-q', q);
@@ -383,8 +387,11 @@ function frameLabel(cf) {
  * Returns KB per frame and the top allocating functions, each with its heaviest caller chain.
  */
 async function allocation(site, level, n) {
+  // a browser whose engine optimises sooner (ALLOC_TIERS)
+  const tiered = ALLOC_TIERS === 1 ? browser : await chromium.launch({ executablePath: chromiumPath(), args: [...CHROME_ARGS,
+    `--js-flags=--invocation-count-for-maglev=${Math.max(1, Math.round(400 * ALLOC_TIERS))} --invocation-count-for-turbofan=${Math.max(1, Math.round(3000 * ALLOC_TIERS))}`] });
   // without the frame-time wrapper: it makes a closure per frame, which is the bench's allocation, not the game's
-  const { ctx, page } = await openAt(site, level, ALLOC_VIEW, false);
+  const { ctx, page } = await openAt(site, level, ALLOC_VIEW, false, tiered);
   // a gamepad whose stick the flight below leans now and then; its list is made once, as a browser's would be
   await ctx.addInitScript(() => {
     const pad = { id: 'bench pad', index: 0, connected: true, mapping: 'standard', timestamp: 0,
@@ -414,6 +421,25 @@ async function allocation(site, level, n) {
     }
   })();
   await waitFrames(ALLOC_WARM);
+  // program look-ups during the sampled span, per material and object drawn (a material whose program must be
+  // looked up again makes the renderer build its whole parameter record and key): counted, labelled afterwards
+  await page.evaluate(() => {
+    const v = window.vrombo;
+    const owner = new Map();
+    v.scene.traverse((o) => { for (const m of [].concat(o.material || [])) if (!owner.has(m)) owner.set(m, o); });
+    let proto = Object.getPrototypeOf(owner.keys().next().value);
+    while (!Object.prototype.hasOwnProperty.call(proto, 'customProgramCacheKey')) proto = Object.getPrototypeOf(proto);
+    const own = proto.customProgramCacheKey;
+    const seen = new Map();
+    window.__lookups = { seen, owner, own, proto };
+    proto.customProgramCacheKey = function () { seen.set(this, (seen.get(this) || 0) + 1); return own.call(this); };
+    // materials with a key of their own (the wind's shader additions)
+    for (const m of owner.keys()) {
+      if (!Object.prototype.hasOwnProperty.call(m, 'customProgramCacheKey')) continue;
+      const key = m.customProgramCacheKey;
+      m.customProgramCacheKey = function () { seen.set(this, (seen.get(this) || 0) + 1); return key.call(this); };
+    }
+  });
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -429,9 +455,18 @@ async function allocation(site, level, n) {
   });
   const { profile } = await cdp.send('HeapProfiler.stopSampling');
   const at = await page.evaluate(() => { const p = window.vrombo.S.pos; return Math.round(Math.sqrt(p.x * p.x + p.z * p.z)); });
+  const lookups = await page.evaluate(() => {
+    const { seen, owner, own, proto } = window.__lookups;
+    proto.customProgramCacheKey = own;
+    return [...seen.entries()].sort((a, b) => b[1] - a[1]).map(([m, c]) => {
+      const o = owner.get(m);
+      return { c, label: `${m.type} ${m.name || '#' + m.id} (${o ? o.name || o.type : 'not in the scene'})` };
+    });
+  });
   steering = false;
   await steer;
   await ctx.close();
+  if (tiered !== browser) await tiered.close();
   // self bytes per call frame, and per caller chain of up to four frames; split between what the
   // renderer allocates (anything under its render call) and the rest of the frame
   const parts = { render: new Map(), rest: new Map() };
@@ -465,6 +500,8 @@ async function allocation(site, level, n) {
     restKb: sums.rest / 1024 / frames,
     topRender: top('render', TOP_N),
     topRest: top('rest', TOP_N),
+    lookups: lookups.reduce((t, l) => t + l.c, 0) / frames,
+    topLookups: lookups.slice(0, 4).map((l) => `${(l.c / frames).toFixed(2)} ${l.label}`),
   };
 }
 
@@ -759,13 +796,15 @@ for (const site of pick('vegetation')) {
 
 if (ALLOC_FRAMES > 0 && (!ONLY || ONLY.has('alloc'))) {
   console.log('');
-  console.log(`allocation while flying loops over the meadow: sampled heap profile (every ${SAMPLE_BYTES} B, collected garbage included) over ${ALLOC_FRAMES} frames after ${ALLOC_WARM} warm-up frames;`);
+  console.log(`allocation while flying loops over the meadow: sampled heap profile (every ${SAMPLE_BYTES} B, collected garbage included) over ${ALLOC_FRAMES} frames after ${ALLOC_WARM} warm-up frames`);
+  console.log(`(the engine's optimising thresholds at ${ALLOC_TIERS} of their defaults, so the warm-up stands for ${Math.round(ALLOC_WARM / ALLOC_TIERS)} frames);`);
   console.log('KB per frame, inside the renderer\'s render call and in the rest of the frame, then the top allocating functions of each (self size) with their callers');
   const row = (t) => `    ${t.kb.toFixed(2).padStart(7)} KB/f ${(100 * t.share).toFixed(0).padStart(3)} %  ${t.label}${t.chain ? `  ← ${t.chain}` : ''}`;
   for (const site of SITES) {
     for (const lv of LEVELS) {
       const a = await allocation(site, lv, ALLOC_FRAMES);
       console.log(`${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${a.kbPerFrame.toFixed(2).padStart(8)} KB/frame over ${a.frames} frames: renderer ${a.renderKb.toFixed(2)}, rest ${a.restKb.toFixed(2)} (the bee ${a.at} from the hive at the end)`);
+      console.log(`  program look-ups per frame: ${a.lookups.toFixed(2)}${a.topLookups.length ? ' (' + a.topLookups.join('; ') + ')' : ''}`);
       console.log('  renderer:');
       for (const t of a.topRender) console.log(row(t));
       console.log('  rest of the frame:');

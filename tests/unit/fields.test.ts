@@ -8,8 +8,8 @@ import {
   layoutFields, buildFields, placeFlowers, markersStep, patches, FLW, TYPES, PATCH_ORDER, HEADS, LEAF_SETS,
   TULIP_COLS, FIELD_SETS, buildFieldLites, fieldLod, type Flower, type Field,
 } from '../../app/game/code/world/fields';
-import { flora, floraLite } from '../../app/game/code/world/floraKit';
-import { rndState } from '../../app/game/code/random';
+import { flora, floraLite, FLORA_CACHE } from '../../app/game/code/world/floraKit';
+import { rndState, rnd } from '../../app/game/code/random';
 import { CAM_FLAT, VIEW } from '../../app/game/code/cull';
 import { BUSH } from '../../app/game/code/world/bushes';
 import { buildFlora } from '../../app/game/code/world/species';
@@ -304,6 +304,27 @@ describe('level of detail of the field heads', () => {
     fs.full.getMatrixAt(fl[3].hi, m);
     expect(m.elements).toEqual(was.elements);
     lod(0);
+  });
+
+  it('builds after the first picture the lite heads a build at the kept point makes, whatever was drawn since', () => {
+    const kinds = [...new Set(FIELD_SETS.map((fs) => fs.g))];
+    const drop = () => kinds.forEach((k) => delete FLORA_CACHE[k + '~lite']);
+    const shapes = () => kinds.map((k) => Array.from(floraLite(k).getAttribute('position').array));
+    const at = rndState();
+    drop();
+    buildFieldLites();
+    const then = shapes();
+    for (let i = 0; i < 50; i++) rnd(); // the rest of the start-up draws on
+    const now = rndState();
+    drop();
+    buildFieldLites(at);
+    expect(rndState()).toBe(now);
+    expect(shapes()).toEqual(then);
+    expect(FIELD_SETS.every((fs) => fs.lite!.geometry === floraLite(fs.g))).toBe(true);
+    // built from where the stream stands now instead, the heads differ
+    drop();
+    buildFieldLites();
+    expect(shapes()).not.toEqual(then);
   });
 });
 

@@ -10,6 +10,7 @@ import { LOOP } from './frame';
 import { FLORA_BUILD } from './world/species';
 import { buildFields, buildFieldLites, patches, FIELD_BUILD, FIELD_SETS } from './world/fields';
 import * as THREE from 'three';
+import { rndState } from './random';
 import { H } from './terrain';
 import { buildMeadow, grass, MEADOW } from './world/meadow';
 import { buildNear, NEAR, NEAR_STATS } from './world/near';
@@ -101,7 +102,7 @@ function startUp(): void {
   buildFields(); //                  flower fields: placement, then every species head, then the flowers
   buildMeadow(); //                  meadow: grass, meadow flowers and their landing grid, the Alpine firs
   buildNear(); //                    near field round the camera (unseeded)
-  buildFieldLites(); //              the fields' lite heads, leaving the seeded source as it was
+  const lites = rndState(); //       the fields' lite heads are built after the first picture, from here
   buildSky(); //                     sky dome and distant relief
   buildBlossom(); //                 blossom trees and orchards (alpes, printemps)
   buildTerraces(); //                palms, bananas, jungle edge and huts (bali)
@@ -132,6 +133,7 @@ function startUp(): void {
   // resize, shadow flags, first pose; the first picture shows the ground, the hive and the bee, and the rest
   // is compiled behind the start card; what the first picture does not need waits until it is drawn
   startLoop([ground, hive, bee], [
+    () => buildFieldLites(lites), // the fields' lite heads, leaving the seeded source as it was
     loadModels, //                   model requests: glTF upgrades, which arrive later in any order
     () => shadowFlags(cartoonLook()), // the cartoon look, hidden until chosen, with the shadows the rest got
     () => paintSiteButtons(), //     the start card's site pictures

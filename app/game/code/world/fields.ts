@@ -533,12 +533,14 @@ export function markersStep(dt: number, t: number): void {
 // ---- level of detail of the field heads ----
 
 /**
- * Once, after the meadow and the near field have built their lite heads: each field's lite heads, in the
- * same colours, casting nothing. Building a lite head draws from the seeded source; the state is put back,
- * so nothing seeded later changes.
+ * Once, after the first picture: each field's lite heads, in the same colours, casting nothing. Building a lite
+ * head draws from the seeded source: the build starts from `from`, the state the start-up kept for it right after
+ * the meadow and the near field (so the heads are those a build at that point makes), and the state is put back,
+ * so nothing seeded changes.
  */
-export function buildFieldLites(): void {
+export function buildFieldLites(from: number = rndState()): void {
   const keep = rndState();
+  setRndState(from);
   try {
     FIELD_SETS.forEach((fs, i) => {
       const m = new THREE.InstancedMesh(floraLite(fs.g), floraMat, FL);
