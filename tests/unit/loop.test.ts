@@ -144,15 +144,20 @@ describe("shadow casters' depth materials", () => {
     return m;
   };
 
-  it('instanced casters share one depth material per kind, made once; plain casters keep the shadow map\'s', () => {
+  it('instanced casters share one depth material per kind, made once; plain casters keep the shadow map\'s, and one with its own keeps it', () => {
     expect(Q).toBeGreaterThan(0); // shadows are on at the level the tests run at
     const plain = new THREE.Mesh(geo, solid());
     const inst = [new THREE.InstancedMesh(geo, solid(), 2), new THREE.InstancedMesh(geo, solid(), 5)];
     const col = [coloured(2), coloured(3)];
-    const root = new THREE.Group().add(plain, ...inst, ...col);
+    // a skinned caster made with a depth material of its own
+    const skinned = new THREE.SkinnedMesh(geo, solid());
+    const ownDepth = new THREE.MeshDepthMaterial();
+    skinned.customDepthMaterial = ownDepth;
+    const root = new THREE.Group().add(plain, ...inst, ...col, skinned);
     shadowFlags(root);
     expect(plain.castShadow).toBe(true);
     expect(plain.customDepthMaterial).toBeUndefined();
+    expect([skinned.castShadow, skinned.customDepthMaterial]).toEqual([true, ownDepth]);
     const d = inst[0].customDepthMaterial as THREE.MeshDepthMaterial;
     const dc = col[0].customDepthMaterial as THREE.MeshDepthMaterial;
     expect(d.isMeshDepthMaterial).toBe(true);

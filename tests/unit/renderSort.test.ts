@@ -1,5 +1,6 @@
 // The renderer's draw order sorted in place: the same order as the renderer's own comparators, stable, no copies.
 import { describe, it, expect } from 'vitest';
+import * as THREE from 'three';
 import { sortItems, opaqueBefore, transparentBefore, keptList, keepListRoom } from '../../app/game/code/renderSort';
 // the renderer's own list, to hold ours against
 import { WebGLRenderList, WebGLRenderLists } from 'three/src/renderers/webgl/WebGLRenderLists.js';
@@ -68,6 +69,65 @@ describe('draw order sorted in place', () => {
     // a custom order on one side sorts with it, the other side with the built-in order
     for (const l of [theirs, ours]) { l.init(); for (let k = 0; k < 20; k++) l.push(objs[k] as never, null, mats[k % 2] as never, 0, k % 3, null, cam); l.finish(); l.sort((a: { id: number }, b: { id: number }) => b.id - a.id, null); }
     expect(view(ours)).toEqual(view(theirs));
+  });
+
+  it("a list that works out depths itself gives each draw the renderer's depth and sorts as it finishes", () => {
+    const cam = new THREE.PerspectiveCamera(50, 1.6, 0.1, 500);
+    cam.position.set(3, 4, 12);
+    cam.lookAt(0, 1, 0);
+    cam.updateMatrixWorld();
+    const opaque = new THREE.MeshBasicMaterial();
+    const glass = new THREE.MeshBasicMaterial({ transparent: true });
+    const box = new THREE.BoxGeometry(1, 2, 1).translate(0.5, 1, 0); // a centre off the origin
+    const drawn: THREE.Object3D[] = [];
+    for (let i = 0; i < 12; i++) {
+      const m = i % 4 === 0 ? new THREE.InstancedMesh(box, i % 3 ? opaque : glass, 2) : new THREE.Mesh(box, i % 3 ? opaque : glass);
+      m.position.set(i - 6, (i * 7) % 3, -2 * i);
+      m.rotation.set(0.3 * i, i, 0);
+      m.scale.setScalar(1 + i / 10);
+      drawn.push(m);
+    }
+    const sprite = new THREE.Sprite(glass);
+    sprite.position.set(1, 2, -3);
+    drawn.push(sprite);
+    for (const o of drawn) o.updateMatrixWorld();
+    // the renderer's own depth: the sphere's centre (a sprite's position) through the world and the camera
+    const pv = new THREE.Matrix4().multiplyMatrices(cam.projectionMatrix, cam.matrixWorldInverse);
+    const theirDepth = (o: THREE.Object3D) => {
+      const v = new THREE.Vector4();
+      if ((o as THREE.Sprite).isSprite) return v.setFromMatrixPosition(o.matrixWorld).applyMatrix4(pv).z;
+      const im = o as THREE.InstancedMesh;
+      if (im.isInstancedMesh) { if (im.boundingSphere === null) im.computeBoundingSphere(); v.copy(im.boundingSphere!.center as never); }
+      else { const g = (o as THREE.Mesh).geometry; if (g.boundingSphere === null) g.computeBoundingSphere(); v.copy(g.boundingSphere!.center as never); }
+      return v.applyMatrix4(o.matrixWorld).applyMatrix4(pv).z;
+    };
+    const theirs = (WebGLRenderList as unknown as () => ReturnType<typeof keptList>)();
+    const ours = keptList(true);
+    theirs.init();
+    ours.init();
+    for (const o of drawn) {
+      const mat = (o as THREE.Mesh).material as THREE.Material;
+      const geo = (o as THREE.Mesh).geometry;
+      theirs.push(o as never, geo, mat as never, 0, theirDepth(o), null, cam as never);
+      ours.push(o as never, geo, mat as never, 0, NaN, null, cam as never); // the depth handed over is not read
+    }
+    theirs.finish();
+    theirs.sort(null, null);
+    ours.finish();
+    const z = (l: ReturnType<typeof keptList>) => [l.opaque, l.transparent].map((a) => a.map((it) => [it.id, it.z]));
+    expect(z(ours).map((a) => a.map(([id]) => id))).toEqual(z(theirs).map((a) => a.map(([id]) => id)));
+    z(ours).flat().forEach(([, d], k) => expect(d).toBeCloseTo(z(theirs).flat()[k][1], 9));
+    expect(ours.transparent.length).toBeGreaterThan(2);
+    // given the renderer, the lists take over its sort
+    const renderer = { sortObjects: true };
+    const lists = (WebGLRenderLists as unknown as () => { get: (s: object, d: number) => ReturnType<typeof keptList>; dispose: () => void })();
+    keepListRoom(lists as never, renderer);
+    expect(renderer.sortObjects).toBe(false);
+    const l = lists.get({}, 0);
+    l.init();
+    for (const o of drawn) l.push(o as never, (o as THREE.Mesh).geometry, (o as THREE.Mesh).material as never, 0, 0, null, cam as never);
+    l.finish();
+    expect(l.opaque.map((it) => it.id)).toEqual(theirs.opaque.map((it) => it.id));
   });
 
   it('the renderer asks for a kept list per scene and nesting depth, the same one each time; dispose starts afresh', () => {

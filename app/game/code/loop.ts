@@ -155,7 +155,9 @@ export function shadowFlags(root: THREE.Object3D): void {
     }
     m.castShadow = Q > 0;
     m.receiveShadow = Q > 0;
-    if (m.castShadow) m.customDepthMaterial = depthFor(m);
+    // a caster with a depth material of its own (the skinned packs') keeps it: left to the shadow map's shared
+    // one, skinned and plain casters would make it switch programs at every shadow drawing
+    if (m.castShadow) m.customDepthMaterial = depthFor(m) ?? m.customDepthMaterial;
   });
 }
 

@@ -88,7 +88,7 @@ export function initRenderer(): boolean {
     return false;
   }
   typedUniforms(renderer.info.programs); // before the renderer makes its first program
-  keepListRoom(renderer.renderLists as never); // its draw lists: kept from frame to frame, sorted without copies
+  keepListRoom(renderer.renderLists as never, renderer); // its draw lists: kept from frame to frame, sorted without copies
   renderer.setPixelRatio(pixelRatioFor(Q, ULTRA, dpr));
   renderer.toneMapping = THREE.ACESFilmicToneMapping;
   renderer.toneMappingExposure = 1.0;

@@ -65,18 +65,67 @@ interface RenderItem {
   id: number | null; object: unknown; geometry: unknown; material: unknown; materialVariant: number;
   groupOrder: number; renderOrder: number; z: number; group: unknown;
 }
-interface Queued { id: number; renderOrder: number; isInstancedMesh?: boolean; isSkinnedMesh?: boolean }
+interface Queued {
+  id: number; renderOrder: number; isInstancedMesh?: boolean; isSkinnedMesh?: boolean; isSprite?: boolean;
+  matrixWorld?: { elements: ArrayLike<number> }; boundingSphere?: Shaped['boundingSphere']; computeBoundingSphere?: () => void;
+}
+/** What a draw's depth is read from: a bounding sphere's centre, computed when missing. */
+interface Shaped { boundingSphere: { center: { x: number; y: number; z: number } } | null; computeBoundingSphere(): void }
+/** The camera a list is drawn for. */
+interface Viewer { reversedDepth?: boolean; projectionMatrix?: { elements: ArrayLike<number> }; matrixWorldInverse?: { elements: ArrayLike<number> } }
 interface QueuedMaterial { id: number; transmission?: number; transparent?: boolean }
 
 /** The renderer's sort key for the kind of object: instanced 2, skinned 1. */
 const variantOf = (o: Queued): number => (o.isInstancedMesh ? 2 : 0) + (o.isSkinnedMesh ? 1 : 0);
 
-/** One render list: what the renderer calls on it, with the same items, order and clean-up as its own. */
-export function keptList() {
+/** The third row of a camera's projection × view matrix: clip-space z of a world point, before the divide. */
+const ZROW = new Float64Array(4);
+
+/**
+ * The renderer's depth of a draw for the camera whose ZROW is set: a sprite's position, or the centre of the
+ * object's bounding sphere (its geometry's when it has none of its own) placed in the world, in clip space.
+ */
+export function depthOf(object: Queued, geometry: Shaped): number {
+  const e = (object.matrixWorld as { elements: ArrayLike<number> }).elements;
+  let x: number, y: number, z: number, w: number;
+  if (object.isSprite) {
+    x = e[12]; y = e[13]; z = e[14]; w = e[15];
+  } else {
+    let s = object.boundingSphere;
+    if (s !== undefined) {
+      if (s === null) { (object.computeBoundingSphere as () => void)(); s = object.boundingSphere; }
+    } else {
+      if (geometry.boundingSphere === null) geometry.computeBoundingSphere();
+      s = geometry.boundingSphere;
+    }
+    const c = (s as NonNullable<Shaped['boundingSphere']>).center;
+    x = e[0] * c.x + e[4] * c.y + e[8] * c.z + e[12];
+    y = e[1] * c.x + e[5] * c.y + e[9] * c.z + e[13];
+    z = e[2] * c.x + e[6] * c.y + e[10] * c.z + e[14];
+    w = e[3] * c.x + e[7] * c.y + e[11] * c.z + e[15];
+  }
+  return ZROW[0] * x + ZROW[1] * y + ZROW[2] * z + ZROW[3] * w;
+}
+
+/** ZROW for a camera: the projection's third row times the view matrix. */
+function depthRow(camera: Viewer): void {
+  const p = (camera.projectionMatrix as { elements: ArrayLike<number> }).elements;
+  const v = (camera.matrixWorldInverse as { elements: ArrayLike<number> }).elements;
+  for (let j = 0; j < 4; j++) ZROW[j] = p[2] * v[4 * j] + p[6] * v[4 * j + 1] + p[10] * v[4 * j + 2] + p[14] * v[4 * j + 3];
+}
+
+/**
+ * One render list: what the renderer calls on it, with the same items, order and clean-up as its own.
+ * ownDepth: the list works out each draw's depth itself and sorts when the frame's list is complete, for a
+ * renderer told not to sort (which then neither works out depths nor hands them over: a depth handed to a call
+ * is a fractional number the renderer's code boxes, one allocation per draw).
+ */
+export function keptList(ownDepth = false) {
   const items: RenderItem[] = [];
   let used = 0;
   const opaque: Item[] = [], transmissive: Item[] = [], transparent: Item[] = [];
   const n = { o: 0, m: 0, t: 0 };
+  let viewer: Viewer | null = null; // the camera ZROW was last set for, in this frame's list
 
   /** The next item of this frame, made only the first time the list is this long. */
   function next(object: Queued, geometry: unknown, material: QueuedMaterial, groupOrder: number, z: number, group: unknown): RenderItem {
@@ -115,9 +164,14 @@ export function keptList() {
     init(): void {
       used = 0;
       n.o = n.m = n.t = 0;
+      viewer = null;
     },
     /** Queues a draw: transmissive, transparent or opaque; a reversed depth buffer inverts z. */
-    push(object: Queued, geometry: unknown, material: QueuedMaterial, groupOrder: number, z: number, group: unknown, camera?: { reversedDepth?: boolean }): void {
+    push(object: Queued, geometry: unknown, material: QueuedMaterial, groupOrder: number, z: number, group: unknown, camera?: Viewer): void {
+      if (ownDepth && camera) {
+        if (camera !== viewer) { depthRow(camera); viewer = camera; }
+        z = depthOf(object, geometry as Shaped);
+      }
       const r = next(object, geometry, material, groupOrder, camera && camera.reversedDepth === true ? -z : z, group);
       if ((material.transmission as number) > 0) put(transmissive, n.m++, r);
       else if (material.transparent === true) put(transparent, n.t++, r);
@@ -140,6 +194,7 @@ export function keptList() {
         r.id = null;
         r.object = r.geometry = r.material = r.group = null;
       }
+      if (ownDepth) list.sort();
     },
     /** The built-in orders without copies; custom orders sort with the array's own sort. */
     sort(co?: ((a: Item, b: Item) => number) | null, ct?: ((a: Item, b: Item) => number) | null): void {
@@ -161,14 +216,19 @@ export function keptList() {
 const painterOrder = (a: Item, b: Item): number => (opaqueBefore(a, b) ? -1 : opaqueBefore(b, a) ? 1 : 0);
 const reversePainterOrder = (a: Item, b: Item): number => (transparentBefore(a, b) ? -1 : transparentBefore(b, a) ? 1 : 0);
 
-/** Once, after the renderer is made: the render lists it asks for, per scene and nesting depth, are kept lists. */
-export function keepListRoom(lists: Lists | undefined): void {
+/**
+ * Once, after the renderer is made: the render lists it asks for, per scene and nesting depth, are kept lists.
+ * Given the renderer, the lists work out the draws' depths and sort themselves, and the renderer is told not to.
+ */
+export function keepListRoom(lists: Lists | undefined, renderer?: { sortObjects: boolean }): void {
   if (!lists || typeof lists.get !== 'function') return;
+  const ownDepth = !!renderer && renderer.sortObjects;
+  if (ownDepth) (renderer as { sortObjects: boolean }).sortObjects = false;
   let byScene = new WeakMap<object, ReturnType<typeof keptList>[]>();
   (lists as unknown as { get: (scene: object, depth: number) => unknown }).get = (scene, depth) => {
     let a = byScene.get(scene);
     if (!a) byScene.set(scene, (a = []));
-    while (a.length <= depth) a.push(keptList());
+    while (a.length <= depth) a.push(keptList(ownDepth));
     return a[depth];
   };
   const dispose = (lists as unknown as { dispose?: () => void }).dispose;
