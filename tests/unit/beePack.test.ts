@@ -17,7 +17,7 @@ const fakeCtx = () => new Proxy({} as Record<string | symbol, unknown>, {
 import { animBee, type BeeModel, type Pose } from '../../app/game/code/entities/beeAnim';
 import { makeBee } from '../../app/game/code/entities/beeCartoon';
 import { makeReal, BEE_REAL, HORNET_REAL, upgradeBeeModel, type RealModel } from '../../app/game/code/entities/beeReal';
-import { packBee, unpackBee, isPacked, packsOf, materialKey } from '../../app/game/code/entities/beePack';
+import { packBee, unpackBee, isPacked, packsOf, materialKey, copyPacked } from '../../app/game/code/entities/beePack';
 import { drawables, drawCalls, worldVertex, meshPointsUnder, under } from './beeDraws';
 
 const ASSET = join(__dirname, '..', '..', 'app', 'game', 'modeles', 'abeille.glb');
@@ -230,6 +230,23 @@ describe('packs of the bee-like models', () => {
     hairs.obj.visible = false;
     unpackBee(m);
     for (const { o } of hairs.parts) expect(o.visible).toBe(false);
+  });
+
+  it('a copy moves with joints of its own, its skinned packs sharing one skeleton as the model\'s do', () => {
+    const m = makeReal(HORNET_REAL, 2);
+    const skins = (x: THREE.Object3D) => { const a: THREE.SkinnedMesh[] = []; x.traverse((o) => { if ((o as THREE.SkinnedMesh).isSkinnedMesh) a.push(o as THREE.SkinnedMesh); }); return a; };
+    const mine = skins(m);
+    expect(mine.length).toBeGreaterThan(1);
+    expect(new Set(mine.map((s) => s.skeleton)).size).toBe(1);
+    const c = copyPacked(m);
+    const theirs = skins(c);
+    expect(theirs.length).toBe(mine.length);
+    const sk = new Set(theirs.map((s) => s.skeleton));
+    expect(sk.size).toBe(1);
+    const [one] = [...sk];
+    expect(one).not.toBe(mine[0].skeleton);
+    for (const b of one.bones) { let p: THREE.Object3D | null = b; while (p && p !== c) p = p.parent; expect(p).toBe(c); }
+    expect(theirs.every((s) => s.customDepthMaterial === mine[0].customDepthMaterial && s.customDepthMaterial)).toBe(true);
   });
 
   it('draws nothing from the seeded source', async () => {

@@ -398,6 +398,8 @@ export function copyPacked<T extends BeeModel & { wmats: THREE.Material[] }>(t: 
   const J = (x: THREE.Object3D): THREE.Object3D => map.get(x)!;
   // each copy fades its own wings
   const wmats = t.wmats.map((w) => w.clone());
+  // packs that share a skeleton share its copy: each skeleton is one bone texture to fill and send every frame
+  const skeletons = new Map<THREE.Skeleton, THREE.Skeleton>();
   inParallel(t, root, (x, y) => {
     const s = x as THREE.SkinnedMesh;
     const c = y as THREE.SkinnedMesh;
@@ -405,7 +407,11 @@ export function copyPacked<T extends BeeModel & { wmats: THREE.Material[] }>(t: 
       // the line look of a skinned hair pack lives on the object, which clone() does not carry over
       if ((s as unknown as THREE.LineSegments).isLineSegments) Object.assign(c, { isMesh: false, isLine: true, isLineSegments: true });
       c.customDepthMaterial = s.customDepthMaterial;
-      const sk = new THREE.Skeleton(s.skeleton.bones.map((b) => J(b) as THREE.Bone), s.skeleton.boneInverses.map((b) => b.clone()));
+      let sk = skeletons.get(s.skeleton);
+      if (!sk) {
+        sk = new THREE.Skeleton(s.skeleton.bones.map((b) => J(b) as THREE.Bone), s.skeleton.boneInverses.map((b) => b.clone()));
+        skeletons.set(s.skeleton, sk);
+      }
       c.bind(sk, s.bindMatrix);
     } else if ((s as unknown as THREE.Mesh).isMesh) {
       const k = t.wmats.indexOf((s as unknown as THREE.Mesh).material as THREE.Material);
