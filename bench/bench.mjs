@@ -5,6 +5,7 @@
 import { chromium } from 'playwright-core';
 import { chromiumPath, CHROME_ARGS } from '../scripts/chromium.mjs';
 import { join, dirname } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -454,6 +455,7 @@ async function allocation(site, level, n) {
     return (await page.evaluate(() => window.vrombo.loop.frames)) - f0;
   });
   const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  if (process.env.BENCH_ALLOC_PROFILE) writeFileSync(process.env.BENCH_ALLOC_PROFILE, JSON.stringify(profile)); // for a closer look
   const at = await page.evaluate(() => { const p = window.vrombo.S.pos; return Math.round(Math.sqrt(p.x * p.x + p.z * p.z)); });
   const lookups = await page.evaluate(() => {
     const { seen, owner, own, proto } = window.__lookups;
@@ -471,6 +473,15 @@ async function allocation(site, level, n) {
   // renderer allocates (anything under its render call) and the rest of the frame
   const parts = { render: new Map(), rest: new Map() };
   const sums = { render: 0, rest: 0 };
+  // what the bench's own calls into the page allocate (its frame counting and the stick): code of no script file
+  // called straight from the event loop, left out of the figures and given apart
+  let benchBytes = 0;
+  const sizeOf = (node) => node.children.reduce((t, c) => t + sizeOf(c), node.selfSize);
+  for (const c of [...profile.head.children]) {
+    if (c.callFrame.url !== '' || c.callFrame.functionName !== '(anonymous)') continue;
+    benchBytes += sizeOf(c);
+    profile.head.children.splice(profile.head.children.indexOf(c), 1);
+  }
   const walk = (node, chain, inRender) => {
     const label = frameLabel(node.callFrame);
     const here = [label, ...chain].slice(0, 4);
@@ -500,6 +511,7 @@ async function allocation(site, level, n) {
     restKb: sums.rest / 1024 / frames,
     topRender: top('render', TOP_N),
     topRest: top('rest', TOP_N),
+    benchKb: benchBytes / 1024 / frames,
     lookups: lookups.reduce((t, l) => t + l.c, 0) / frames,
     topLookups: lookups.slice(0, 4).map((l) => `${(l.c / frames).toFixed(2)} ${l.label}`),
   };
@@ -804,6 +816,7 @@ if (ALLOC_FRAMES > 0 && (!ONLY || ONLY.has('alloc'))) {
     for (const lv of LEVELS) {
       const a = await allocation(site, lv, ALLOC_FRAMES);
       console.log(`${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${a.kbPerFrame.toFixed(2).padStart(8)} KB/frame over ${a.frames} frames: renderer ${a.renderKb.toFixed(2)}, rest ${a.restKb.toFixed(2)} (the bee ${a.at} from the hive at the end)`);
+      console.log(`  left out: the bench's own calls into the page, ${a.benchKb.toFixed(2)} KB/frame`);
       console.log(`  program look-ups per frame: ${a.lookups.toFixed(2)}${a.topLookups.length ? ' (' + a.topLookups.join('; ') + ')' : ''}`);
       console.log('  renderer:');
       for (const t of a.topRender) console.log(row(t));

@@ -87,7 +87,7 @@ describe('draw order sorted in place', () => {
       m.scale.setScalar(1 + i / 10);
       drawn.push(m);
     }
-    const sprite = new THREE.Sprite(glass);
+    const sprite = new THREE.Sprite(glass as unknown as THREE.SpriteMaterial);
     sprite.position.set(1, 2, -3);
     drawn.push(sprite);
     for (const o of drawn) o.updateMatrixWorld();

@@ -95,6 +95,28 @@ describe('typed uniform memories', () => {
     send(seq[2], { x: 1, y: 2, z: 3, w: 4 }); // unchanged
     expect(sent).toEqual([['3fv', [1, 2, 3]], ['3fv', [0.5, 0.25, 1]], ['3fv', [4, 5, 6]], ['2fv', [7, 8]], ['4fv', [1, 2, 3, 4]]]);
   });
+
+  it('an array of matrices is sent whole when one of its numbers changed, from matrices or from numbers in a row', () => {
+    const u: U = { id: 'directionalShadowMatrix', type: MAT4, size: 2, cache: [], setValue: () => {} };
+    expect(typedCaches([u] as never)).toBe(1);
+    const sent: number[][] = [];
+    const gl = { uniformMatrix4fv: (_a: unknown, t: boolean, d: Float32Array) => sent.push([Number(t), ...Array.from(d)]) };
+    const send = (v: unknown) => (u.setValue as (gl: unknown, v: unknown) => void).call(u, gl, v);
+    const a = new THREE.Matrix4().makeTranslation(1, 2, 3);
+    const b = new THREE.Matrix4().makeRotationY(0.5);
+    send([a, b]);
+    send([a, b]); // unchanged
+    b.makeRotationY(0.75);
+    send([a, b]);
+    send([...a.elements, ...b.elements]); // the same numbers in a row
+    send([...a.elements, ...new THREE.Matrix4().elements]);
+    const f32 = (m: THREE.Matrix4[]) => Array.from(new Float32Array(m.flatMap((x) => x.elements)));
+    expect(sent).toEqual([
+      [0, ...f32([a, new THREE.Matrix4().makeRotationY(0.5)])],
+      [0, ...f32([a, b])],
+      [0, ...f32([a, new THREE.Matrix4()])],
+    ]);
+  });
 });
 
 describe('a colour converted once per change', () => {

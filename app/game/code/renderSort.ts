@@ -86,6 +86,15 @@ const ZROW = new Float64Array(4);
  * object's bounding sphere (its geometry's when it has none of its own) placed in the world, in clip space.
  */
 export function depthOf(object: Queued, geometry: Shaped): number {
+  depthInto(DEPTH, object, geometry);
+  return DEPTH.z;
+}
+
+/** Where depthOf leaves its depth. */
+const DEPTH = { z: 0.5 };
+
+/** depthOf written into r.z: the number never crosses a call, which would box it. */
+function depthInto(r: { z: number }, object: Queued, geometry: Shaped): void {
   const e = (object.matrixWorld as { elements: ArrayLike<number> }).elements;
   let x: number, y: number, z: number, w: number;
   if (object.isSprite) {
@@ -104,7 +113,7 @@ export function depthOf(object: Queued, geometry: Shaped): number {
     z = e[2] * c.x + e[6] * c.y + e[10] * c.z + e[14];
     w = e[3] * c.x + e[7] * c.y + e[11] * c.z + e[15];
   }
-  return ZROW[0] * x + ZROW[1] * y + ZROW[2] * z + ZROW[3] * w;
+  r.z = ZROW[0] * x + ZROW[1] * y + ZROW[2] * z + ZROW[3] * w;
 }
 
 /** ZROW for a camera: the projection's third row times the view matrix. */
@@ -168,11 +177,12 @@ export function keptList(ownDepth = false) {
     },
     /** Queues a draw: transmissive, transparent or opaque; a reversed depth buffer inverts z. */
     push(object: Queued, geometry: unknown, material: QueuedMaterial, groupOrder: number, z: number, group: unknown, camera?: Viewer): void {
+      const r = next(object, geometry, material, groupOrder, z, group);
       if (ownDepth && camera) {
         if (camera !== viewer) { depthRow(camera); viewer = camera; }
-        z = depthOf(object, geometry as Shaped);
+        depthInto(r, object, geometry as Shaped);
       }
-      const r = next(object, geometry, material, groupOrder, camera && camera.reversedDepth === true ? -z : z, group);
+      if (camera && camera.reversedDepth === true) r.z = -r.z;
       if ((material.transmission as number) > 0) put(transmissive, n.m++, r);
       else if (material.transparent === true) put(transparent, n.t++, r);
       else put(opaque, n.o++, r);

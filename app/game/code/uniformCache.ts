@@ -101,6 +101,43 @@ function sendVec4(this: VecUniform, gl: VecGL, v: VecLike): void {
   gl.uniform4fv(this.addr, F4);
 }
 
+// ---- matrix arrays sent when changed ----
+// An array of matrices (the sun's shadow matrix) is gathered by the renderer into a shared typed array after
+// testing whether it is already flat by comparing its first matrix with numbers, which converts the matrix to
+// a number; and it is sent at every material switch, changed or not, about 1.2 KB a frame. Here each such
+// uniform gathers the numbers into a typed array of its own and sends it only when a number changed.
+
+const MAT4 = 0x8b5c;
+interface MatArrayUniform { cache: Float64Array; data: Float32Array; addr: WebGLUniformLocation; size: number }
+type Mat4Value = ArrayLike<{ elements: ArrayLike<number> }> | ArrayLike<number>;
+
+/** mat4 array, handed matrices or their numbers in a row: sent when a number changed. */
+function sendMat4Array(this: MatArrayUniform, gl: Pick<WebGL2RenderingContext, 'uniformMatrix4fv'>, v: Mat4Value): void {
+  const c = this.cache;
+  const d = this.data;
+  let changed = false;
+  if (typeof v[0] === 'number') {
+    const a = v as ArrayLike<number>;
+    const n = Math.min(d.length, a.length);
+    for (let i = 0; i < n; i++) {
+      const x = a[i];
+      if (c[i] !== x) { c[i] = x; d[i] = x; changed = true; }
+    }
+  } else {
+    const m = v as ArrayLike<{ elements: ArrayLike<number> }>;
+    const blocks = Math.min(this.size, m.length);
+    for (let b = 0; b < blocks; b++) {
+      const e = m[b].elements;
+      for (let k = 0; k < 16; k++) {
+        const x = e[k];
+        const i = 16 * b + k;
+        if (c[i] !== x) { c[i] = x; d[i] = x; changed = true; }
+      }
+    }
+  }
+  if (changed) gl.uniformMatrix4fv(this.addr, false, d);
+}
+
 /** The typed senders of the single float vectors (WebGL enums FLOAT_VEC2..4). */
 const VEC_SENDERS: Readonly<Record<number, unknown>> = { 0x8b50: sendVec2, 0x8b51: sendVec3, 0x8b52: sendVec4 };
 interface UniformList { seq?: UniformNode[] }
@@ -138,6 +175,14 @@ export function typedCaches(seq: UniformNode[]): number {
     const u = seq[i];
     if (u.seq) {
       n += typedCaches(u.seq);
+      continue;
+    }
+    if (u.type === MAT4 && u.size !== undefined && u.size > 0 && Array.isArray(u.cache) && u.cache.length === 0 && u.setValue) {
+      const m = u as unknown as MatArrayUniform & { setValue: unknown };
+      m.cache = new Float64Array(16 * u.size).fill(NaN); // nothing sent yet: NaN equals no value
+      m.data = new Float32Array(16 * u.size);
+      m.setValue = sendMat4Array;
+      n++;
       continue;
     }
     const size = memorySize(u);
