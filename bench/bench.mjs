@@ -28,7 +28,7 @@ const INSIDE_FRAMES = Number(process.env.BENCH_INSIDE_FRAMES || 200);
 // 50 s of play at 60 fps, but the better part of an hour at the frame or two a second software WebGL draws here.
 // A function the frame calls once and only half optimised keeps making every fractional number it computes, so
 // the allocation phase's browser runs with both thresholds at ALLOC_TIERS of their defaults (BENCH_ALLOC_TIERS=1:
-// the defaults): 600 warm-up frames then stand for 6000, about a minute and a half of play
+// the defaults), which brings the code of 600 warm-up frames nearer to where a long flight leaves it
 const ALLOC_TIERS = Number(process.env.BENCH_ALLOC_TIERS || 0.1);
 const ALLOC_WARM = Number(process.env.BENCH_ALLOC_WARM || 600);
 // the allocation phase's flight loops: the stick leaned right by ALLOC_STICK (half a radian a second) for
@@ -809,7 +809,7 @@ for (const site of pick('vegetation')) {
 if (ALLOC_FRAMES > 0 && (!ONLY || ONLY.has('alloc'))) {
   console.log('');
   console.log(`allocation while flying loops over the meadow: sampled heap profile (every ${SAMPLE_BYTES} B, collected garbage included) over ${ALLOC_FRAMES} frames after ${ALLOC_WARM} warm-up frames`);
-  console.log(`(the engine's optimising thresholds at ${ALLOC_TIERS} of their defaults, so the warm-up stands for ${Math.round(ALLOC_WARM / ALLOC_TIERS)} frames);`);
+  console.log(`(the engine's optimising thresholds at ${ALLOC_TIERS} of their defaults);`);
   console.log('KB per frame, inside the renderer\'s render call and in the rest of the frame, then the top allocating functions of each (self size) with their callers');
   const row = (t) => `    ${t.kb.toFixed(2).padStart(7)} KB/f ${(100 * t.share).toFixed(0).padStart(3)} %  ${t.label}${t.chain ? `  ← ${t.chain}` : ''}`;
   for (const site of SITES) {
