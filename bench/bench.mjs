@@ -478,7 +478,7 @@ async function allocation(site, level, n) {
   let benchBytes = 0;
   const sizeOf = (node) => node.children.reduce((t, c) => t + sizeOf(c), node.selfSize);
   for (const c of [...profile.head.children]) {
-    if (c.callFrame.url !== '' || c.callFrame.functionName !== '(anonymous)') continue;
+    if (c.callFrame.url !== '' || !(c.callFrame.functionName === '' || c.callFrame.functionName === '(anonymous)')) continue;
     benchBytes += sizeOf(c);
     profile.head.children.splice(profile.head.children.indexOf(c), 1);
   }
