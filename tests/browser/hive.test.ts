@@ -112,9 +112,14 @@ describe('hive card', () => {
     const closed = (await view(page)).hvA;
     await waitFrames(page, 3);
     expect((await view(page)).hvA).toBe(closed); // still while closed
+    // opened again, the orbit goes on from where it was, not from 0.5: it has moved by at most its own drift
+    // over the frames since (0.12 rad/s, at most 0.05 s a frame); the card was closed well away from 0.5
+    expect(Math.abs(closed - 0.5)).toBeGreaterThan(0.05);
+    const f1 = await frames();
     await page.locator('#pause .hiveBtn').click();
-    expect((await view(page)).hvA).toBeGreaterThanOrEqual(closed); // not reset to 0.5
-    expect(Math.abs((await view(page)).hvA - 0.5)).toBeGreaterThan(0.3);
+    const again = (await view(page)).hvA;
+    expect(again).toBeGreaterThanOrEqual(closed);
+    expect(again - closed).toBeLessThan(0.12 * 0.05 * ((await frames()) - f1 + 1) + 1e-9);
     expect(errors).toEqual([]);
     await ctx.close();
   });
