@@ -82,18 +82,10 @@ const variantOf = (o: Queued): number => (o.isInstancedMesh ? 2 : 0) + (o.isSkin
 const ZROW = new Float64Array(4);
 
 /**
- * The renderer's depth of a draw for the camera whose ZROW is set: a sprite's position, or the centre of the
- * object's bounding sphere (its geometry's when it has none of its own) placed in the world, in clip space.
+ * The renderer's depth of a draw for the camera whose ZROW is set, written into r.z (a number handed back across
+ * a call would be boxed): a sprite's position, or the centre of the object's bounding sphere (its geometry's when
+ * it has none of its own) placed in the world, in clip space.
  */
-export function depthOf(object: Queued, geometry: Shaped): number {
-  depthInto(DEPTH, object, geometry);
-  return DEPTH.z;
-}
-
-/** Where depthOf leaves its depth. */
-const DEPTH = { z: 0.5 };
-
-/** depthOf written into r.z: the number never crosses a call, which would box it. */
 function depthInto(r: { z: number }, object: Queued, geometry: Shaped): void {
   const e = (object.matrixWorld as { elements: ArrayLike<number> }).elements;
   let x: number, y: number, z: number, w: number;
