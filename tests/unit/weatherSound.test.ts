@@ -26,15 +26,16 @@ function fakeContext() {
     nodes.push(n);
     return n;
   };
+  const bufs: unknown[] = [];
   return {
-    nodes, currentTime: 20, sampleRate: 100, state: 'running', destination: { kind: 'out', outs: [] },
+    nodes, bufs, currentTime: 20, sampleRate: 100, state: 'running', destination: { kind: 'out', outs: [] },
     createGain: () => make('gain', { gain: 1 }),
     createOscillator: () => make('osc', { frequency: 440 }, { setPeriodicWave() {} }),
     createBiquadFilter: () => make('filter', { frequency: 350, Q: 1 }, { type: 'lowpass' }),
     createDynamicsCompressor: () => make('comp', { threshold: 0, ratio: 1, knee: 0, attack: 0, release: 0 }),
     createBufferSource: () => make('src', {}, { buffer: null, loop: false }),
     createStereoPanner: () => make('pan', { pan: 0 }),
-    createBuffer: (_c: number, n: number, sampleRate: number) => { const d = new Float32Array(n); return { length: n, sampleRate, getChannelData: () => d }; },
+    createBuffer: (_c: number, n: number, sampleRate: number) => { const d = new Float32Array(n); const b = { length: n, sampleRate, getChannelData: () => d }; bufs.push(b); return b; },
     createPeriodicWave: () => ({}),
     resume: () => Promise.resolve(), suspend: () => Promise.resolve(), close: () => Promise.resolve(),
   };
@@ -77,7 +78,10 @@ describe('weather sounds', () => {
   });
 
   it('thunder: a clap delay seconds ahead, its filter falling and its swell and roll; none while muted', () => {
+    // its noise was made with the rain voice, not at the clap (a large buffer filled in the middle of play)
+    const made = c.bufs.length;
     thunder(1.5);
+    expect(c.bufs.length).toBe(made);
     const T = 21.5;
     const src = c.nodes.filter((n) => n.kind === 'src' && n.started === T);
     expect(src).toHaveLength(1);

@@ -263,3 +263,62 @@ export function convertOnChange(c: THREE.Color): void {
     return target;
   };
 }
+
+// ---- numbers written into uniform records in place ----
+// The renderer makes every material's uniform records alike, and as some of them hold textures, colours or
+// nothing, the engine keeps every such record's value as "anything": each fractional number the renderer then
+// writes into one (the opacity, the roughness, the fog's distances, at every switch of material) is boxed. The
+// records it writes numbers into are given, at the material's first compile, a shape of their own that no other
+// record has, whose value the engine keeps as a number written in place; the renderer reads them as before.
+
+/** Uniforms the renderer refreshes from a built-in material with a number at each switch of material. */
+const NUMBER_NAMES: readonly string[] = [
+  'opacity', 'alphaTest', 'bumpScale', 'displacementScale', 'displacementBias', 'envMapIntensity', 'reflectivity',
+  'ior', 'refractionRatio', 'lightMapIntensity', 'aoMapIntensity', 'roughness', 'metalness', 'shininess',
+  'size', 'scale', 'rotation', 'dashSize', 'totalSize', 'clearcoat', 'clearcoatRoughness', 'sheenRoughness',
+  'dispersion', 'iridescence', 'iridescenceIOR', 'transmission', 'thickness', 'attenuationDistance', 'specularIntensity',
+  'fogNear', 'fogFar', 'fogDensity',
+];
+/** And those it refreshes in a shader material of the game's: only the fog's (the rest are the game's to write). */
+const FOG_NAMES: readonly string[] = ['fogNear', 'fogFar', 'fogDensity'];
+
+/** The prototype of the number records: what is made from it shares a shape with nothing else. */
+const NUMBER_RECORD = Object.freeze({});
+
+/** A uniform record holding a number, of the number records' own shape. */
+export function numberRecord(v: number): THREE.IUniform<number> {
+  const u = Object.create(NUMBER_RECORD) as THREE.IUniform<number>;
+  u.value = v;
+  return u;
+}
+
+/** Whether u is one of the number records. */
+export const isNumberRecord = (u: unknown): boolean => typeof u === 'object' && u !== null && Object.getPrototypeOf(u) === NUMBER_RECORD;
+
+/**
+ * Gives the uniforms of a material being compiled that the renderer refreshes with numbers (all of them for a
+ * built-in material, the fog's for a shader material) number records holding the same value; returns how many.
+ * Records holding anything else, and records the material shares with others, are left as they are.
+ */
+export function numbersInPlace(uniforms: Record<string, THREE.IUniform> | undefined, shader = false): number {
+  if (!uniforms) return 0;
+  const names = shader ? FOG_NAMES : NUMBER_NAMES;
+  let n = 0;
+  for (let i = 0; i < names.length; i++) {
+    const u = uniforms[names[i]];
+    if (!u || typeof u.value !== 'number' || isNumberRecord(u)) continue;
+    uniforms[names[i]] = numberRecord(u.value);
+    n++;
+  }
+  return n;
+}
+
+/**
+ * Once at start-up, before anything is compiled: every material's first compile gives its number uniforms their
+ * own records (materials with a compile hook of their own call numbersInPlace from it).
+ */
+export function numbersOnCompile(): void {
+  THREE.Material.prototype.onBeforeCompile = function (this: THREE.Material, sh: { uniforms: Record<string, THREE.IUniform> }): void {
+    numbersInPlace(sh.uniforms, (this as THREE.ShaderMaterial).isShaderMaterial === true);
+  };
+}

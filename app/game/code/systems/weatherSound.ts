@@ -37,6 +37,8 @@ export function rainSound(): GainNode | null {
     src.connect(hp).connect(lp).connect(g).connect(SND.bAmb);
     src.start();
     SND.rain = g;
+    // the thunder's noise too, now rather than at the first clap, in the middle of play
+    thunderBuf ??= noiseBuf(THUNDER_BUF_S, c);
   } catch {
     SND.rain = null; // no rain voice; the weather looks the same
   }

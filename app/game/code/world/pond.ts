@@ -142,7 +142,8 @@ export const POND_VIEW = {
 /** Whether every near square misses the water's disc (then nothing of the near field can show in it). */
 export function nearMissesWater(p: Pond, list = NEAR): boolean {
   const rad = DISC * p.r;
-  for (const ns of list) {
+  for (let i = 0; i < list.length; i++) {
+    const ns = list[i];
     const dx = Math.max(Math.abs(p.x - ns.cx) - ns.R, 0);
     const dz = Math.max(Math.abs(p.z - ns.cz) - ns.R, 0);
     if (dx * dx + dz * dz <= rad * rad) return false;
