@@ -1,8 +1,7 @@
 // The renderer's uniform memories made typed on a program's first use: which ones, what they keep, and when.
 import { describe, it, expect } from 'vitest';
 import * as THREE from 'three';
-import { typedCaches, typedMemory, typedUniforms, convertOnChange, numbersOnCompile, numbersInPlace, isNumberRecord } from '../../app/game/code/uniformCache';
-import { windify, WIND } from '../../app/game/code/materials';
+import { typedCaches, typedMemory, typedUniforms, convertOnChange } from '../../app/game/code/uniformCache';
 
 const FLOAT = 0x1406, VEC3 = 0x8b51, MAT3 = 0x8b5b, MAT4 = 0x8b5c, INT = 0x1404, SAMPLER_2D = 0x8b5e, SHADOW_2D = 0x8b62, BOOL = 0x8b56, BVEC2 = 0x8b57;
 
@@ -148,53 +147,3 @@ describe('a colour converted once per change', () => {
   });
 });
 
-
-describe('number uniforms in records of their own', () => {
-  type Dict = Record<string, THREE.IUniform>;
-  // what the renderer hands a material's compile hook: a fresh copy of its kind's uniforms
-  const compile = (m: THREE.Material, lib: Dict): Dict => {
-    const sh = { uniforms: THREE.UniformsUtils.clone(lib), vertexShader: '', fragmentShader: '#include <fog_fragment>' };
-    m.onBeforeCompile(sh as never, null as never);
-    return sh.uniforms;
-  };
-  numbersOnCompile();
-
-  it('a built-in material: the numbers the renderer refreshes get number records with the same values; the rest stay', () => {
-    const m = new THREE.MeshStandardMaterial({ roughness: 0.8, opacity: 0.35 });
-    const lib = THREE.ShaderLib.standard.uniforms as Dict;
-    const u = compile(m, lib);
-    for (const k of ['opacity', 'roughness', 'metalness', 'envMapIntensity', 'fogNear', 'fogFar', 'fogDensity', 'ior']) {
-      expect([k, isNumberRecord(u[k])]).toEqual([k, true]);
-      expect(u[k].value).toBe(lib[k].value);
-    }
-    // colours, textures and matrices keep the renderer's own records
-    for (const k of ['diffuse', 'map', 'emissive', 'mapTransform']) expect([k, isNumberRecord(u[k])]).toEqual([k, false]);
-    // a number record takes any number the renderer writes and reads back the same
-    u.roughness.value = 0.125;
-    u.opacity.value = 1;
-    expect([u.roughness.value, u.opacity.value]).toEqual([0.125, 1]);
-    // a second pass changes nothing
-    expect(numbersInPlace(u)).toBe(0);
-    expect(numbersInPlace(undefined)).toBe(0);
-  });
-
-  it("a shader material of the game's: only the fog's numbers; its own uniforms stay the records the game writes", () => {
-    const mine = { value: 0.5 };
-    const m = new THREE.ShaderMaterial({ uniforms: { uTime: mine, ...THREE.UniformsUtils.clone(THREE.UniformsLib.fog) }, fog: true });
-    const sh = { uniforms: m.uniforms };
-    m.onBeforeCompile(sh as never, null as never);
-    expect(isNumberRecord(m.uniforms.fogNear) && isNumberRecord(m.uniforms.fogFar) && isNumberRecord(m.uniforms.fogDensity)).toBe(true);
-    expect(m.uniforms.uTime).toBe(mine);
-  });
-
-  it('a material with a compile hook of its own: converted too, and the uniforms it shares stay shared; program keys unchanged', () => {
-    const plant = windify(new THREE.MeshLambertMaterial({ opacity: 0.6 }), 0.4);
-    const u = compile(plant, THREE.ShaderLib.lambert.uniforms as Dict);
-    expect(isNumberRecord(u.opacity)).toBe(true);
-    expect(u.uWind).toBe(WIND);
-    // materials with no hook of their own still share their program key, and a hooked one keeps its own
-    const a = new THREE.MeshStandardMaterial(), b = new THREE.MeshBasicMaterial();
-    expect(a.customProgramCacheKey()).toBe(b.customProgramCacheKey());
-    expect(plant.customProgramCacheKey()).not.toBe(a.customProgramCacheKey());
-  });
-});

@@ -2,7 +2,6 @@
 // and the depth materials shadow casters draw with.
 import * as THREE from 'three';
 import { matte, type MatParams } from './quality';
-import { numbersInPlace } from './uniformCache';
 
 /** Wind clock in seconds, set to wall time every frame; read by every windified material. */
 export const WIND = { value: 0 };
@@ -72,7 +71,6 @@ export function addSnow(m: THREE.Material, chunk: string, key: string, vertex?: 
   if (vertex) VERTEX_HOOKS.set(m, { key, vertex });
   else VERTEX_HOOKS.delete(m);
   m.onBeforeCompile = (sh) => {
-    numbersInPlace(sh.uniforms);
     sh.uniforms.uWind = WIND;
     sh.uniforms.uSnow = SNOWU;
     if (vertex) {
@@ -102,7 +100,6 @@ function depthMaterial(hook: VertexHook | undefined): THREE.MeshDepthMaterial {
   const d = new THREE.MeshDepthMaterial();
   if (hook) {
     d.onBeforeCompile = (sh) => {
-      numbersInPlace(sh.uniforms);
       sh.uniforms.uWind = WIND;
       sh.vertexShader = 'uniform float uWind;\n' + sh.vertexShader;
       hook.vertex(sh);

@@ -7,7 +7,7 @@ import { BokehShader } from 'three/addons/shaders/BokehShader.js';
 import { WD, COSMOS } from './sites';
 import { Q, ULTRA, TOUCH } from './quality';
 import { readKey, writeKey, STORE_KEYS } from './storage';
-import { typedUniforms, convertOnChange, numbersOnCompile } from './uniformCache';
+import { typedUniforms, convertOnChange } from './uniformCache';
 import { keepListRoom } from './renderSort';
 
 // ---- renderer settings per level ----
@@ -88,7 +88,6 @@ export function initRenderer(): boolean {
     return false;
   }
   typedUniforms(renderer.info.programs); // before the renderer makes its first program
-  numbersOnCompile(); // and before any material is compiled
   keepListRoom(renderer.renderLists as never, renderer); // its draw lists: kept from frame to frame, sorted without copies
   renderer.setPixelRatio(pixelRatioFor(Q, ULTRA, dpr));
   renderer.toneMapping = THREE.ACESFilmicToneMapping;

@@ -3,7 +3,6 @@
 import * as THREE from 'three';
 import { rnd } from '../random';
 import { scene } from '../render';
-import { numbersInPlace } from '../uniformCache';
 
 export const GRAIN_N = 160;
 const GRAIN_COLOUR = 0xffc93c;
@@ -33,7 +32,6 @@ export function initParticles(): void {
   const m = new THREE.PointsMaterial({ color: GRAIN_COLOUR, size: GRAIN_SIZE, sizeAttenuation: true });
   // round grains: drop the corners of each square point
   m.onBeforeCompile = (sh) => {
-    numbersInPlace(sh.uniforms);
     sh.fragmentShader = sh.fragmentShader.replace(
       'void main() {',
       'void main() {\n  if (length(gl_PointCoord - vec2(0.5)) > 0.5) discard;',
