@@ -36,6 +36,9 @@ const ALLOC_WARM = Number(process.env.BENCH_ALLOC_WARM || 600);
 const ALLOC_STICK = 0.25;
 const ALLOC_TURN_ON = 10;
 const ALLOC_TURN_OFF = 40;
+// each pass of the allocation phase's stretch starts a weather change (a 14 s fade), to this mood and back: the
+// light, the fog and the sky then move every frame, as they do for a fifth of a flight in the automatic cycle
+const ALLOC_FADES = ['dore', 'site'];
 // frames drawn after the last compile before the start-up figures are read
 const SETTLED = 8;
 // the allocation phase's window: what the frame path allocates does not depend on the pixels drawn, and a small
@@ -385,7 +388,10 @@ function frameLabel(cf) {
 /**
  * Bytes allocated per frame while flying: the sampling heap profiler over n frames, garbage collected
  * meanwhile included; the node tree's self sizes are the profiler's scaled estimates of every allocation.
- * Returns KB per frame and the top allocating functions, each with its heaviest caller chain.
+ * The stretch of the flight after the warm-up is flown twice: the first pass meets things for the first time
+ * (the mirror's first pictures, materials first seen in it, code first run), the second flies the same stretch
+ * again from the same state, as a player crossing the site a second time, and is the frame path's figure.
+ * Returns, for each pass, KB per frame and the top allocating functions, each with its heaviest caller chain.
  */
 async function allocation(site, level, n) {
   // a browser whose engine optimises sooner (ALLOC_TIERS)
@@ -393,7 +399,7 @@ async function allocation(site, level, n) {
     `--js-flags=--invocation-count-for-maglev=${Math.max(1, Math.round(400 * ALLOC_TIERS))} --invocation-count-for-turbofan=${Math.max(1, Math.round(3000 * ALLOC_TIERS))}`] });
   // without the frame-time wrapper: it makes a closure per frame, which is the bench's allocation, not the game's
   const { ctx, page } = await openAt(site, level, ALLOC_VIEW, false, tiered);
-  // a gamepad whose stick the flight below leans now and then; its list is made once, as a browser's would be
+  // a gamepad whose stick the flight leans now and then; its list is made once, as a browser's would be
   await ctx.addInitScript(() => {
     const pad = { id: 'bench pad', index: 0, connected: true, mapping: 'standard', timestamp: 0,
       axes: [0, 0, 0, 0], buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })) };
@@ -405,25 +411,60 @@ async function allocation(site, level, n) {
   await page.waitForFunction(() => window.vrombo && window.vrombo.loop.frames >= 1, null, { timeout: 180_000 });
   await page.click('#go');
   await page.keyboard.down('KeyW');
+  // the flight, decided frame by frame in the page: forward, the stick leaned right for TURN_ON frames in every
+  // TURN_ON + TURN_OFF, so the bee loops over the site; the route also keeps the bee's flight state at a frame
+  // (mark) and puts it back at a later one (back), with the stick's rhythm where it was
+  await page.evaluate(([on, period, lean, fades]) => {
+    const v = window.vrombo;
+    const S = v.S;
+    const r = { f0: v.loop.frames, mark: -1, back: -1, kept: null, backAt: -1 };
+    window.__route = r;
+    requestAnimationFrame(function fly() {
+      const f = v.loop.frames;
+      if (f === r.mark) {
+        r.kept = { pos: S.pos.clone(), vel: S.vel.clone(), yaw: S.yaw, turnV: S.turnV, fly: S.fly, en: S.en, cd: S.cd, camYaw: S.camYaw, phase: f - r.f0 };
+        r.mark = -1;
+        v.weather.setWeather(fades[0]); // and each pass has a weather change in it
+      }
+      if (r.back >= 0 && f >= r.back && r.kept) {
+        const k = r.kept;
+        S.pos.copy(k.pos); S.vel.copy(k.vel);
+        S.yaw = k.yaw; S.turnV = k.turnV; S.fly = k.fly; S.en = k.en; S.cd = k.cd; S.camYaw = k.camYaw;
+        r.f0 = f - k.phase;
+        r.back = -1;
+        r.backAt = f;
+        v.weather.setWeather(fades[1]);
+      }
+      window.__pad.axes[0] = (f - r.f0) % period < on ? lean : 0;
+      requestAnimationFrame(fly);
+    });
+  }, [ALLOC_TURN_ON, ALLOC_TURN_ON + ALLOC_TURN_OFF, ALLOC_STICK, ALLOC_FADES]);
   const waitFrames = (k) => page.evaluate((m) => new Promise((res) => {
     const v = window.vrombo;
     const s = v.loop.frames;
     const id = setInterval(() => { if (v.loop.frames >= s + m) { clearInterval(id); res(v.loop.frames - s); } }, 250);
   }), k);
-  // the flight: forward, the stick leaned right for TURN_ON frames in every TURN_ON + TURN_OFF, so the bee loops
-  // over the meadow and its fields (a straight line would end pressed against the flight limit)
-  let steering = true;
-  const steer = (async () => {
-    while (steering) {
-      await page.evaluate((a) => { window.__pad.axes[0] = a; }, ALLOC_STICK).catch(() => {});
-      await waitFrames(ALLOC_TURN_ON).catch(() => {});
-      await page.evaluate(() => { window.__pad.axes[0] = 0; }).catch(() => {});
-      if (steering) await waitFrames(ALLOC_TURN_OFF).catch(() => {});
-    }
-  })();
   await waitFrames(ALLOC_WARM);
-  // program look-ups during the sampled span, per material and object drawn (a material whose program must be
-  // looked up again makes the renderer build its whole parameter record and key): counted, labelled afterwards
+  // the stretch starts here: the flight state is kept at the next frame
+  await page.evaluate(() => { window.__route.mark = window.vrombo.loop.frames + 1; });
+  await page.waitForFunction(() => window.__route.kept !== null, null, { polling: 100, timeout: 120_000 });
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  const first = await sampled(page, cdp, waitFrames, n, 'first');
+  // back to the stretch's start, and the same stretch again
+  await page.evaluate(() => { window.__route.back = window.vrombo.loop.frames + 1; });
+  await page.waitForFunction(() => window.__route.back < 0, null, { polling: 100, timeout: 120_000 });
+  const second = await sampled(page, cdp, waitFrames, n, 'second');
+  await ctx.close();
+  if (tiered !== browser) await tiered.close();
+  return { first, second };
+}
+
+/**
+ * One sampled span of n frames: the heap profile and the program look-ups per material (a material whose program
+ * must be looked up again makes the renderer build its whole parameter record and key), then the figures.
+ */
+async function sampled(page, cdp, waitFrames, n, pass) {
   await page.evaluate(() => {
     const v = window.vrombo;
     const owner = new Map();
@@ -432,17 +473,19 @@ async function allocation(site, level, n) {
     while (!Object.prototype.hasOwnProperty.call(proto, 'customProgramCacheKey')) proto = Object.getPrototypeOf(proto);
     const own = proto.customProgramCacheKey;
     const seen = new Map();
-    window.__lookups = { seen, owner, own, proto };
+    const keyed = [];
+    window.__lookups = { seen, owner, own, proto, keyed };
     proto.customProgramCacheKey = function () { seen.set(this, (seen.get(this) || 0) + 1); return own.call(this); };
     // materials with a key of their own (the wind's shader additions)
     for (const m of owner.keys()) {
       if (!Object.prototype.hasOwnProperty.call(m, 'customProgramCacheKey')) continue;
       const key = m.customProgramCacheKey;
+      keyed.push([m, key]);
       m.customProgramCacheKey = function () { seen.set(this, (seen.get(this) || 0) + 1); return key.call(this); };
     }
   });
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
+  const mirrorsAt = () => page.evaluate(() => (window.vrombo.pond ? window.vrombo.pond.mirrorDraws : 0));
+  const m0 = await mirrorsAt();
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.startSampling', {
     samplingInterval: SAMPLE_BYTES,
@@ -455,30 +498,36 @@ async function allocation(site, level, n) {
     return (await page.evaluate(() => window.vrombo.loop.frames)) - f0;
   });
   const { profile } = await cdp.send('HeapProfiler.stopSampling');
-  if (process.env.BENCH_ALLOC_PROFILE) writeFileSync(process.env.BENCH_ALLOC_PROFILE, JSON.stringify(profile)); // for a closer look
+  if (process.env.BENCH_ALLOC_PROFILE) writeFileSync(process.env.BENCH_ALLOC_PROFILE.replace(/(\.json)?$/, `-${pass}$1`), JSON.stringify(profile)); // for a closer look
   const at = await page.evaluate(() => { const p = window.vrombo.S.pos; return Math.round(Math.sqrt(p.x * p.x + p.z * p.z)); });
   const lookups = await page.evaluate(() => {
-    const { seen, owner, own, proto } = window.__lookups;
+    const { seen, owner, own, proto, keyed } = window.__lookups;
     proto.customProgramCacheKey = own;
+    for (const [m, key] of keyed) m.customProgramCacheKey = key;
     return [...seen.entries()].sort((a, b) => b[1] - a[1]).map(([m, c]) => {
       const o = owner.get(m);
       return { c, label: `${m.type} ${m.name || '#' + m.id} (${o ? o.name || o.type : 'not in the scene'})` };
     });
   });
-  steering = false;
-  await steer;
-  await ctx.close();
-  if (tiered !== browser) await tiered.close();
-  // self bytes per call frame, and per caller chain of up to four frames; split between what the
-  // renderer allocates (anything under its render call) and the rest of the frame
+  const mirrored = (await mirrorsAt()) - m0;
+  return { ...figures(profile, frames), at, mirrored, lookups: lookups.reduce((t, l) => t + l.c, 0) / frames,
+    topLookups: lookups.slice(0, 4).map((l) => `${(l.c / frames).toFixed(2)} ${l.label}`) };
+}
+
+/**
+ * A heap profile's figures per frame: self bytes per call frame, and per caller chain of up to four frames, split
+ * between what the renderer allocates (anything under its render call) and the rest of the frame.
+ */
+function figures(profile, frames) {
   const parts = { render: new Map(), rest: new Map() };
   const sums = { render: 0, rest: 0 };
-  // what the bench's own calls into the page allocate (its frame counting and the stick): code of no script file
-  // called straight from the event loop, left out of the figures and given apart
+  // what the bench's own calls into the page allocate (its frame counting and the flight): code of no script
+  // file called straight from the event loop, left out of the figures and given apart (the engine's own entries,
+  // "(garbage collector)" and the like, have no script file either, and stay)
   let benchBytes = 0;
   const sizeOf = (node) => node.children.reduce((t, c) => t + sizeOf(c), node.selfSize);
   for (const c of [...profile.head.children]) {
-    if (c.callFrame.url !== '' || !(c.callFrame.functionName === '' || c.callFrame.functionName === '(anonymous)')) continue;
+    if (c.callFrame.url !== '' || c.callFrame.functionName.startsWith('(') && c.callFrame.functionName !== '(anonymous)') continue;
     benchBytes += sizeOf(c);
     profile.head.children.splice(profile.head.children.indexOf(c), 1);
   }
@@ -499,21 +548,18 @@ async function allocation(site, level, n) {
   };
   walk(profile.head, [], false);
   const total = sums.render + sums.rest;
-  const top = (part, n) => [...parts[part].entries()].sort((a, b) => b[1].bytes - a[1].bytes).slice(0, n).map(([label, e]) => {
+  const top = (part, k) => [...parts[part].entries()].sort((a, b) => b[1].bytes - a[1].bytes).slice(0, k).map(([label, e]) => {
     const chain = [...e.chains.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
     return { label, kb: e.bytes / 1024 / frames, share: e.bytes / total, chain };
   });
   return {
     frames,
-    at,
     kbPerFrame: total / 1024 / frames,
     renderKb: sums.render / 1024 / frames,
     restKb: sums.rest / 1024 / frames,
     topRender: top('render', TOP_N),
     topRest: top('rest', TOP_N),
     benchKb: benchBytes / 1024 / frames,
-    lookups: lookups.reduce((t, l) => t + l.c, 0) / frames,
-    topLookups: lookups.slice(0, 4).map((l) => `${(l.c / frames).toFixed(2)} ${l.label}`),
   };
 }
 
@@ -808,20 +854,25 @@ for (const site of pick('vegetation')) {
 
 if (ALLOC_FRAMES > 0 && (!ONLY || ONLY.has('alloc'))) {
   console.log('');
-  console.log(`allocation while flying loops over the meadow: sampled heap profile (every ${SAMPLE_BYTES} B, collected garbage included) over ${ALLOC_FRAMES} frames after ${ALLOC_WARM} warm-up frames`);
+  console.log(`allocation while flying loops over the site: sampled heap profile (every ${SAMPLE_BYTES} B, collected garbage included); after ${ALLOC_WARM} warm-up frames,`);
+  console.log(`a stretch of ${ALLOC_FRAMES} frames is flown twice from the same state, each pass with a weather change (to "${ALLOC_FADES[0]}", then back to "${ALLOC_FADES[1]}"):`);
+  console.log('the first pass meets things for the first time, the second is the frame path\'s figure');
   console.log(`(the engine's optimising thresholds at ${ALLOC_TIERS} of their defaults);`);
   console.log('KB per frame, inside the renderer\'s render call and in the rest of the frame, then the top allocating functions of each (self size) with their callers');
   const row = (t) => `    ${t.kb.toFixed(2).padStart(7)} KB/f ${(100 * t.share).toFixed(0).padStart(3)} %  ${t.label}${t.chain ? `  ← ${t.chain}` : ''}`;
+  const line = (a) => `${a.kbPerFrame.toFixed(2).padStart(8)} KB/frame over ${a.frames} frames: renderer ${a.renderKb.toFixed(2)}, rest ${a.restKb.toFixed(2)}; the bench's own calls left out (${a.benchKb.toFixed(2)}); program look-ups per frame ${a.lookups.toFixed(2)}; the mirror drawn ${a.mirrored} frames; the bee ${a.at} from the hive at the end`;
   for (const site of SITES) {
     for (const lv of LEVELS) {
-      const a = await allocation(site, lv, ALLOC_FRAMES);
-      console.log(`${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${a.kbPerFrame.toFixed(2).padStart(8)} KB/frame over ${a.frames} frames: renderer ${a.renderKb.toFixed(2)}, rest ${a.restKb.toFixed(2)} (the bee ${a.at} from the hive at the end)`);
-      console.log(`  left out: the bench's own calls into the page, ${a.benchKb.toFixed(2)} KB/frame`);
-      console.log(`  program look-ups per frame: ${a.lookups.toFixed(2)}${a.topLookups.length ? ' (' + a.topLookups.join('; ') + ')' : ''}`);
-      console.log('  renderer:');
-      for (const t of a.topRender) console.log(row(t));
-      console.log('  rest of the frame:');
-      for (const t of a.topRest) console.log(row(t));
+      const { first, second } = await allocation(site, lv, ALLOC_FRAMES);
+      console.log(`${site.padEnd(11)} ${levelName(lv).padEnd(6)} second pass ${line(second)}`);
+      console.log(`${' '.repeat(18)} first pass  ${line(first)}`);
+      if (second.topLookups.length) console.log(`  program look-ups, second pass: ${second.topLookups.join('; ')}`);
+      for (const [name, a] of [['second pass', second], ['first pass', first]]) {
+        console.log(`  ${name}, renderer:`);
+        for (const t of a.topRender) console.log(row(t));
+        console.log(`  ${name}, rest of the frame:`);
+        for (const t of a.topRest) console.log(row(t));
+      }
     }
   }
 }

@@ -1,7 +1,8 @@
 // The renderer's uniform memories made typed on a program's first use: which ones, what they keep, and when.
 import { describe, it, expect } from 'vitest';
 import * as THREE from 'three';
-import { typedCaches, typedMemory, typedUniforms, convertOnChange } from '../../app/game/code/uniformCache';
+import inspector from 'node:inspector';
+import { typedCaches, typedMemory, typedUniforms, convertOnChange, keepBoxed } from '../../app/game/code/uniformCache';
 
 const FLOAT = 0x1406, VEC3 = 0x8b51, MAT3 = 0x8b5b, MAT4 = 0x8b5c, INT = 0x1404, SAMPLER_2D = 0x8b5e, SHADOW_2D = 0x8b62, BOOL = 0x8b56, BVEC2 = 0x8b57;
 
@@ -147,3 +148,47 @@ describe('a colour converted once per change', () => {
   });
 });
 
+
+describe('numbers the renderer copies, kept boxed', () => {
+  // bytes the engine allocates per copy of a record's field into a uniform record of anything, as the renderer
+  // copies a material's numbers at each switch (the sampling heap profiler, collected garbage included)
+  const session = new inspector.Session();
+  session.connect();
+  const post = (m: string, p?: object) => new Promise<any>((res, rej) => session.post(m, p, (e, r) => (e ? rej(e) : res(r))));
+  const records = Array.from({ length: 8 }, () => ({ value: null as unknown }));
+  function copyInto(from: Record<string, unknown>[], key: string, n: number, scale: number): void {
+    for (let i = 0; i < n; i++) {
+      const k = i & 7;
+      records[k].value = scale === 1 ? from[k][key] : (from[k][key] as number) * scale;
+    }
+  }
+  async function perCopy(from: object[], key: string, scale = 1): Promise<number> {
+    const list = from as Record<string, unknown>[];
+    copyInto(list, key, 2000, scale);
+    await post('HeapProfiler.enable');
+    await post('HeapProfiler.startSampling', { samplingInterval: 256, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    copyInto(list, key, 100_000, scale);
+    const { profile } = await post('HeapProfiler.stopSampling');
+    let b = 0;
+    const walk = (n: any): void => { if (n.callFrame.functionName === 'copyInto') b += n.selfSize; n.children.forEach(walk); };
+    walk(profile.head);
+    return b / 100_000;
+  }
+
+  it('after keepBoxed, copying fractional material numbers and fog distances allocates nothing; a computed number still does', async () => {
+    keepBoxed();
+    const std = Array.from({ length: 8 }, (_, i) => new THREE.MeshStandardMaterial({ roughness: 0.15 + 0.1 * i, opacity: 0.35 + 0.05 * i }));
+    const basic = Array.from({ length: 8 }, (_, i) => new THREE.MeshBasicMaterial({ opacity: 0.3 + 0.05 * i, transparent: true }));
+    const fogs = Array.from({ length: 8 }, (_, i) => new THREE.Fog(0xffffff, 35.5 + i, 231.25 + i));
+    // the weather moves the fog's distances: written anew, then copied
+    for (const f of fogs) { f.near *= 0.55; f.far *= 0.6; }
+    const shadows = Array.from({ length: 8 }, (_, i) => { const s = new THREE.DirectionalLight().shadow; s.bias = -0.0004 - 1e-5 * i; return s; });
+    const cases: [string, object[], string][] = [
+      ['roughness', std, 'roughness'], ['opacity', std, 'opacity'], ['basic opacity', basic, 'opacity'],
+      ['fog near', fogs, 'near'], ['fog far', fogs, 'far'], ['shadow bias', shadows, 'bias'],
+    ];
+    for (const [name, from, key] of cases) expect([name, (await perCopy(from, key)) < 1]).toEqual([name, true]);
+    // the measure sees allocation: a number computed from the field is boxed at every copy
+    expect(await perCopy(std, 'roughness', 1.5)).toBeGreaterThan(8);
+  });
+});

@@ -7,7 +7,7 @@ import { BokehShader } from 'three/addons/shaders/BokehShader.js';
 import { WD, COSMOS } from './sites';
 import { Q, ULTRA, TOUCH } from './quality';
 import { readKey, writeKey, STORE_KEYS } from './storage';
-import { typedUniforms, convertOnChange } from './uniformCache';
+import { typedUniforms, convertOnChange, keepBoxed } from './uniformCache';
 import { keepListRoom } from './renderSort';
 
 // ---- renderer settings per level ----
@@ -26,6 +26,7 @@ export function pickFx(stored: string | null, touch: boolean): boolean {
 
 // ---- scene, fog and camera ----
 
+keepBoxed(); // before the scene's fog and materials are made (those made later follow it too)
 export const SKY = new THREE.Color(WD.sky);
 export const scene = new THREE.Scene();
 scene.background = SKY.clone();

@@ -263,3 +263,35 @@ export function convertOnChange(c: THREE.Color): void {
     return target;
   };
 }
+
+// ---- numbers the renderer copies, kept boxed ----
+// At every switch of material the renderer copies the material's opacity, roughness and the like, and the fog's
+// distances, into its uniform records, which hold anything. The engine keeps a record's number field unboxed as
+// long as it has only ever held numbers; copying a fractional number from such a field into a record of anything
+// then boxes it anew, 16 bytes a copy, tens of copies a frame (the fog's distances change all through a weather
+// change). A field that has once held something else is kept boxed instead, and the same box is copied along. So,
+// once at start-up, one throw-away record of each kind holds something else in the fields the renderer copies.
+
+const MAT_NUMBERS = ['opacity', '_alphaTest', 'emissiveIntensity', 'bumpScale', 'displacementScale', 'displacementBias', 'aoMapIntensity', 'lightMapIntensity'];
+/** Each kind of record whose numbers the renderer copies, and those fields. */
+const COPIED: ReadonlyArray<readonly [() => object, readonly string[]]> = [
+  [() => new THREE.MeshStandardMaterial(), [...MAT_NUMBERS, 'roughness', 'metalness', 'envMapIntensity']],
+  [() => new THREE.MeshPhysicalMaterial(), [...MAT_NUMBERS, 'roughness', 'metalness', 'envMapIntensity', 'clearcoatRoughness', 'sheenRoughness', 'thickness', 'attenuationDistance', 'specularIntensity', 'ior']],
+  [() => new THREE.MeshLambertMaterial(), [...MAT_NUMBERS, 'reflectivity', 'refractionRatio', 'envMapIntensity']],
+  [() => new THREE.MeshPhongMaterial(), [...MAT_NUMBERS, 'reflectivity', 'refractionRatio']],
+  [() => new THREE.MeshBasicMaterial(), [...MAT_NUMBERS, 'reflectivity', 'refractionRatio']],
+  [() => new THREE.MeshDepthMaterial(), MAT_NUMBERS],
+  [() => new THREE.PointsMaterial(), MAT_NUMBERS],
+  [() => new THREE.SpriteMaterial(), [...MAT_NUMBERS, 'rotation']],
+  [() => new THREE.LineBasicMaterial(), MAT_NUMBERS],
+  [() => new THREE.Fog(0, 1, 2), ['near', 'far']],
+  [() => new THREE.DirectionalLight().shadow, ['bias', 'normalBias', 'radius', 'intensity']],
+];
+
+/** Once at start-up: the number fields the renderer copies into its uniform records are kept boxed. */
+export function keepBoxed(): void {
+  for (const [make, fields] of COPIED) {
+    const o = make() as Record<string, unknown>;
+    for (const f of fields) if (f in o) o[f] = null;
+  }
+}
