@@ -39,6 +39,10 @@ const ALLOC_TURN_OFF = 40;
 // each pass of the allocation phase's stretch starts a weather change (a 14 s fade), to this mood and back: the
 // light, the fog and the sky then move every frame, as they do for a fifth of a flight in the automatic cycle
 const ALLOC_FADES = ['dore', 'site'];
+// passes over the stretch: the first meets things for the first time; the second follows the jump back to the
+// stretch's start (the camera's solid test, the sounds and the flowers see the bee leap once); the last is the
+// frame path's figure
+const ALLOC_PASSES = Math.max(2, Number(process.env.BENCH_ALLOC_PASSES || 3));
 // frames drawn after the last compile before the start-up figures are read
 const SETTLED = 8;
 // the allocation phase's window: what the frame path allocates does not depend on the pixels drawn, and a small
@@ -388,10 +392,11 @@ function frameLabel(cf) {
 /**
  * Bytes allocated per frame while flying: the sampling heap profiler over n frames, garbage collected
  * meanwhile included; the node tree's self sizes are the profiler's scaled estimates of every allocation.
- * The stretch of the flight after the warm-up is flown twice: the first pass meets things for the first time
- * (the mirror's first pictures, materials first seen in it, code first run), the second flies the same stretch
- * again from the same state, as a player crossing the site a second time, and is the frame path's figure.
- * Returns, for each pass, KB per frame and the top allocating functions, each with its heaviest caller chain.
+ * The stretch of the flight after the warm-up is flown ALLOC_PASSES times from the same state: the first pass
+ * meets things for the first time (the mirror's first pictures, materials first seen in it, code first run), the
+ * next ones fly the same stretch again, as a player crossing the site again, and the last is the frame path's figure.
+ * Returns, for the first and the last pass, KB per frame and the top allocating functions, each with its heaviest
+ * caller chain.
  */
 async function allocation(site, level, n) {
   // a browser whose engine optimises sooner (ALLOC_TIERS)
@@ -417,7 +422,7 @@ async function allocation(site, level, n) {
   await page.evaluate(([on, period, lean, fades]) => {
     const v = window.vrombo;
     const S = v.S;
-    const r = { f0: v.loop.frames, mark: -1, back: -1, kept: null, backAt: -1 };
+    const r = { f0: v.loop.frames, mark: -1, back: -1, kept: null, backAt: -1, fade: 0 };
     window.__route = r;
     requestAnimationFrame(function fly() {
       const f = v.loop.frames;
@@ -433,7 +438,7 @@ async function allocation(site, level, n) {
         r.f0 = f - k.phase;
         r.back = -1;
         r.backAt = f;
-        v.weather.setWeather(fades[1]);
+        v.weather.setWeather(fades[r.fade = 1 - r.fade]);
       }
       window.__pad.axes[0] = (f - r.f0) % period < on ? lean : 0;
       requestAnimationFrame(fly);
@@ -451,13 +456,17 @@ async function allocation(site, level, n) {
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   const first = await sampled(page, cdp, waitFrames, n, 'first');
-  // back to the stretch's start, and the same stretch again
-  await page.evaluate(() => { window.__route.back = window.vrombo.loop.frames + 1; });
-  await page.waitForFunction(() => window.__route.back < 0, null, { polling: 100, timeout: 120_000 });
-  const second = await sampled(page, cdp, waitFrames, n, 'second');
+  // back to the stretch's start, and the same stretch again: ALLOC_PASSES passes in all, the last one sampled
+  let last = first;
+  for (let pass = 2; pass <= ALLOC_PASSES; pass++) {
+    await page.evaluate(() => { window.__route.back = window.vrombo.loop.frames + 1; });
+    await page.waitForFunction(() => window.__route.back < 0, null, { polling: 100, timeout: 120_000 });
+    if (pass < ALLOC_PASSES) await waitFrames(n);
+    else last = await sampled(page, cdp, waitFrames, n, 'last');
+  }
   await ctx.close();
   if (tiered !== browser) await tiered.close();
-  return { first, second };
+  return { first, last };
 }
 
 /**
@@ -855,19 +864,19 @@ for (const site of pick('vegetation')) {
 if (ALLOC_FRAMES > 0 && (!ONLY || ONLY.has('alloc'))) {
   console.log('');
   console.log(`allocation while flying loops over the site: sampled heap profile (every ${SAMPLE_BYTES} B, collected garbage included); after ${ALLOC_WARM} warm-up frames,`);
-  console.log(`a stretch of ${ALLOC_FRAMES} frames is flown twice from the same state, each pass with a weather change (to "${ALLOC_FADES[0]}", then back to "${ALLOC_FADES[1]}"):`);
-  console.log('the first pass meets things for the first time, the second is the frame path\'s figure');
+  console.log(`a stretch of ${ALLOC_FRAMES} frames is flown ${ALLOC_PASSES} times from the same state, each pass with a weather change (to "${ALLOC_FADES[0]}", then "${ALLOC_FADES[1]}", and so on):`);
+  console.log('the first pass meets things for the first time, the second follows the jump back to the start, the last is the frame path\'s figure');
   console.log(`(the engine's optimising thresholds at ${ALLOC_TIERS} of their defaults);`);
   console.log('KB per frame, inside the renderer\'s render call and in the rest of the frame, then the top allocating functions of each (self size) with their callers');
   const row = (t) => `    ${t.kb.toFixed(2).padStart(7)} KB/f ${(100 * t.share).toFixed(0).padStart(3)} %  ${t.label}${t.chain ? `  ← ${t.chain}` : ''}`;
   const line = (a) => `${a.kbPerFrame.toFixed(2).padStart(8)} KB/frame over ${a.frames} frames: renderer ${a.renderKb.toFixed(2)}, rest ${a.restKb.toFixed(2)}; the bench's own calls left out (${a.benchKb.toFixed(2)}); program look-ups per frame ${a.lookups.toFixed(2)}; the mirror drawn ${a.mirrored} frames; the bee ${a.at} from the hive at the end`;
   for (const site of SITES) {
     for (const lv of LEVELS) {
-      const { first, second } = await allocation(site, lv, ALLOC_FRAMES);
-      console.log(`${site.padEnd(11)} ${levelName(lv).padEnd(6)} second pass ${line(second)}`);
-      console.log(`${' '.repeat(18)} first pass  ${line(first)}`);
-      if (second.topLookups.length) console.log(`  program look-ups, second pass: ${second.topLookups.join('; ')}`);
-      for (const [name, a] of [['second pass', second], ['first pass', first]]) {
+      const { first, last } = await allocation(site, lv, ALLOC_FRAMES);
+      console.log(`${site.padEnd(11)} ${levelName(lv).padEnd(6)} last pass  ${line(last)}`);
+      console.log(`${' '.repeat(18)} first pass ${line(first)}`);
+      if (last.topLookups.length) console.log(`  program look-ups, last pass: ${last.topLookups.join('; ')}`);
+      for (const [name, a] of [['last pass', last], ['first pass', first]]) {
         console.log(`  ${name}, renderer:`);
         for (const t of a.topRender) console.log(row(t));
         console.log(`  ${name}, rest of the frame:`);
