@@ -1,7 +1,7 @@
 // The page from local files: start-up, site buttons, quality levels, broken storage, automatic lowering.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openGame, waitFrames } from './harness';
+import { launch, openGame, waitFrames, worldShown } from './harness';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launch(); });
@@ -52,6 +52,38 @@ describe('the page', () => {
     expect(await page.isVisible('#start')).toBe(true);
     expect(await page.textContent('#go')).toBe("S'envoler");
     expect(await pictureSpread(page)).toBeGreaterThan(20);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it("shows the start card before the rest of the world is built, and « S'envoler » pressed at once flies in the whole world", async () => {
+    // at the first frame after the first picture, Enter on the focused button, while the world's later stages wait
+    const early = `(() => {
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) => raf((t) => {
+        const v = window.vrombo;
+        if (!window.__early && v && v.loop.frames >= 1) {
+          const e = { left: v.build.left, focus: document.activeElement && document.activeElement.id };
+          document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { code: 'Enter', key: 'Enter', bubbles: true }));
+          window.__early = Object.assign(e, { run: v.S.run, nowLeft: v.build.left, nowFields: v.patches.length, hornets: v.hornets.length, webs: v.spiders.WEBS.length });
+        }
+        cb(t);
+      });
+    })();`;
+    const { ctx, page, errors } = await openGame(browser, {}, { whole: false, light: true, init: early });
+    await page.waitForFunction(() => !!(window as any).__early, null, { timeout: 120_000 });
+    const at = await page.evaluate(() => (window as any).__early);
+    expect(at).toMatchObject({ focus: 'go', run: true, nowLeft: 0 });
+    expect(at.left).toBeGreaterThan(0); // stages were still waiting, and the press built them all at once
+    expect(Math.min(at.nowFields, at.hornets, at.webs)).toBeGreaterThan(0);
+    const from = await page.evaluate(() => (window as any).vrombo.S.pos.clone());
+    await page.keyboard.down('KeyW');
+    await waitFrames(page, 8);
+    await page.keyboard.up('KeyW');
+    const moved = await page.evaluate((p) => (window as any).vrombo.S.pos.distanceTo(p), from);
+    expect(moved).toBeGreaterThan(0.5);
+    await worldShown(page); // the warm-up finishes with the world built at once: the same fields as ever
+    expect(await page.evaluate(() => (window as any).vrombo.patches.length)).toBe(at.nowFields);
     expect(errors).toEqual([]);
     await ctx.close();
   });

@@ -140,8 +140,9 @@ const hideHeavy = (keepGround: string): string => `(() => {
 
 /**
  * Init script of every page openGame opens: when the session asks for a light scene, the heavy sets are
- * hidden just before the first frame that finds the world built, so software WebGL never draws them (nor
- * compiles their shaders). The world is built in one go before that frame, so this hides what lighten would.
+ * hidden at the start of each frame until the world is wholly built (its later stages come after the first
+ * picture, a slice after each frame), so each is hidden before the warm-up would compile it and software WebGL
+ * never draws them (nor compiles their shaders): this hides what lighten would.
  * The wrapper stays in place (others, such as a slow virtual display, may wrap the frame request too).
  */
 const LIGHT_START = `(() => {
@@ -151,8 +152,8 @@ const LIGHT_START = `(() => {
   let done = false;
   window.requestAnimationFrame = (cb) => done ? raf(cb) : raf((t) => {
     if (!done && window.vrombo && window.vrombo.scene) {
-      done = true;
       ${hideHeavy("mode === 'flowers'")};
+      done = window.vrombo.build.left === 0;
     }
     cb(t);
   });

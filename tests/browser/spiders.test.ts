@@ -33,10 +33,11 @@ const beforeWeb = (p: Page, i: number) =>
     S.noLand = 1e6; // flying by, not perching on the flowers below
   }, i);
 
-/** The bee just above a crab spider's flower, loaded, free to perch. */
+/** The bee just above a crab spider's flower, loaded, free to perch; no hornet guards it (the crab's field may be one's). */
 const overCrab = (p: Page, i: number) =>
   p.evaluate((i) => {
     const v = (window as any).vrombo;
+    v.hornets.length = 0;
     const f = v.spiders.CRABS[i].f;
     const S = v.S;
     S.land = null;

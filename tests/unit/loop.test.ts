@@ -1,8 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import * as THREE from 'three';
-import { autoQTried, autoQCount, autoQuality, flareTarget, frameDt, shadowFlags } from '../../app/game/code/loop';
+import { autoQTried, autoQCount, autoQuality, flareTarget, frameDt, shadowFlags, laterStages } from '../../app/game/code/loop';
 import { CARDS } from '../../app/game/code/systems/cards';
-import { LOOP } from '../../app/game/code/frame';
+import { LOOP, BUILD, buildSome, buildRest } from '../../app/game/code/frame';
+import { rnd, rndState, setRndState } from '../../app/game/code/random';
+import { scene } from '../../app/game/code/render';
+import { WARM, WAIT_LAYER } from '../../app/game/code/warmup';
 import { Q } from '../../app/game/code/quality';
 import { swayChunk, windify, depthFor, WIND } from '../../app/game/code/materials';
 import { WORLDS, sunHeight } from '../../app/game/code/sites';
@@ -93,6 +96,17 @@ describe('automatic quality lowering on a fake clock', () => {
     expect(autoQCount(c, 0.6)).toBe(0);
     expect(autoQCount({ ...c, aqSlowSec: 3.9, aqSlowFrames: 5 }, 0.01)).toBe(-1); // a quick frame ends the run
     expect(autoQCount(c, -0.02)).toBe(-1);
+  });
+
+  it('does not count a frame that carries a stage of the world built after the first picture', () => {
+    play([990, ...run(990, 10, 50)]);
+    const counted = [LOOP.aqSec, LOOP.aqFrames];
+    BUILD.ran = true;
+    frameDt(1490 + 300, () => {});
+    LOOP.frames++;
+    expect([LOOP.aqSec, LOOP.aqFrames, BUILD.ran]).toEqual([...counted, false]);
+    frameDt(1790 + 50, () => {});
+    expect(LOOP.aqFrames).toBe(counted[1] + 1);
   });
 
   it('does not count while the settings card is over the start card, and counts on once it closes', () => {
@@ -186,5 +200,57 @@ describe("shadow casters' depth materials", () => {
     expect(d.customProgramCacheKey()).not.toBe(new THREE.MeshDepthMaterial().customProgramCacheKey());
     // a plain mesh of a swaying material needs one too
     expect(depthFor(new THREE.Mesh(geo, mat))).toBeDefined();
+  });
+});
+
+describe("the world's stages built after the first picture", () => {
+  afterEach(() => { BUILD.left = []; BUILD.ran = false; });
+
+  it('draw from the seeded source what they would have built in one go, whatever the frames draw between them', () => {
+    const from = 12345;
+    const made: number[][] = [[], [], []];
+    const stages = [() => made[0].push(rnd()), () => made[1].push(rnd(), rnd()), () => made[2].push(rnd())];
+    setRndState(from);
+    const once = [[rnd()], [rnd(), rnd()], [rnd()]];
+    setRndState(999);
+    const tasks = laterStages(stages, from);
+    for (const t of tasks) {
+      rnd(); // a frame's own draw (a camera shake, a pollen grain)
+      const live = rndState();
+      t();
+      expect(rndState()).toBe(live); // the frames' place in the source is put back
+    }
+    expect(made).toEqual(once);
+  });
+
+  it('join the scene parked until compiled, and the warm-up is not done before the last', () => {
+    WARM.open = true;
+    const m = new THREE.Mesh(new THREE.BoxGeometry(), new THREE.MeshStandardMaterial());
+    const parts = WARM.parts.length;
+    const [first, last] = laterStages([() => { scene.add(m); }, () => {}], 0);
+    try {
+      first();
+      expect([m.layers.isEnabled(WAIT_LAYER), m.layers.isEnabled(0)]).toEqual([true, false]);
+      expect(WARM.parts.length).toBe(parts + 1);
+      expect(WARM.open).toBe(true);
+      last();
+      expect(WARM.open).toBe(false);
+    } finally {
+      scene.remove(m);
+      WARM.parts.length = parts;
+    }
+  });
+
+  it('are built a slice at a time after a frame, and all at once when a game starts', () => {
+    const done: number[] = [];
+    const slow = (k: number) => () => { const t = performance.now(); while (performance.now() - t < 3); done.push(k); };
+    BUILD.left = [slow(0), slow(1), slow(2), slow(3)];
+    buildSome(0); // a slice spent at once still builds one stage
+    expect([done, BUILD.ran]).toEqual([[0], true]);
+    buildSome(5); // two 3 ms stages go past 5 ms
+    expect(done).toEqual([0, 1, 2]);
+    BUILD.left.push(slow(4));
+    buildRest();
+    expect([done, BUILD.left.length]).toEqual([[0, 1, 2, 3, 4], 0]);
   });
 });

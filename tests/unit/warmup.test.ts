@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import * as THREE from 'three';
-import { WARM, WARM_TARGETS, WAIT_LAYER, warmStart, warmStep, firstPictureMesh, type WarmRenderer } from '../../app/game/code/warmup';
+import { WARM, WARM_TARGETS, WAIT_LAYER, warmStart, warmStep, warmMore, firstPictureMesh, type WarmRenderer } from '../../app/game/code/warmup';
 import { splitInstanced, type CullEntry } from '../../app/game/code/cull';
 
 /** A renderer stand-in: compiling makes one program per material not seen before, as the real one does per variant. */
@@ -94,6 +94,29 @@ describe('shader warm-up', () => {
     const n = r.programs.length;
     r.render(w.root, cam);
     expect(r.programs.length).toBe(n);
+  });
+
+  it('is not done while the world is still being built, and compiles what a later stage adds before it is', () => {
+    const w = world();
+    const cam = new THREE.PerspectiveCamera();
+    const r = standIn(false);
+    warmStart([w.ground, w.hive, w.bee], w.root, r.gl);
+    WARM.open = true;
+    const frame = (k: number) => { r.render(w.root, cam); warmStep(k, w.root, r.gl); };
+    for (let k = 0; k < 20; k++) frame(k);
+    expect([WARM.shown, WARM.parts.length, WARM.done]).toEqual([3, 3, false]); // all shown so far, still open
+    const later = new THREE.Group();
+    later.add(mesh(mat({ color: 0x123456 }), 'later-a'), mesh(mat({ color: 0x654321 }), 'later-b'));
+    w.root.add(later);
+    warmMore([later]);
+    WARM.open = false;
+    expect(later.children.every((c) => !c.layers.test(cam.layers))).toBe(true);
+    let k = 20;
+    while (!WARM.done && k < 40) frame(k++);
+    expect(WARM.done).toBe(true);
+    expect(WARM.doneMs).toBeGreaterThan(20);
+    expect(later.children.every((c) => c.layers.test(cam.layers))).toBe(true);
+    expect(r.programs.length).toBe(2 + 3 + 8 + 2);
   });
 
   it('compiles the culling tiles of one set once and shows them together, and a lone part of another set apart', () => {

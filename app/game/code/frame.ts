@@ -36,6 +36,28 @@ export const LOOP = {
   allProgMs: 0,
 };
 
+/** Longest a start-up task spends building the world's later stages before it lets a frame through (ms). */
+const BUILD_SLICE_MS = 40;
+
+/**
+ * The world's stages built after the first picture, in order, each settling into the scene as it is built;
+ * ran: a stage was built since the last frame (that frame's length is not the machine's frame rate).
+ */
+export const BUILD = { left: [] as (() => void)[], ran: false };
+
+/** Builds the next stages of the world until slice ms have gone, at least one. */
+export function buildSome(slice: number = BUILD_SLICE_MS): void {
+  const t0 = performance.now();
+  while (BUILD.left.length > 0) {
+    (BUILD.left.shift() as () => void)();
+    BUILD.ran = true;
+    if (performance.now() - t0 >= slice) break;
+  }
+}
+
+/** Builds every stage left, now: a game that starts before the world is done starts in the whole world. */
+export const buildRest = (): void => buildSome(Infinity);
+
 /** Median and 95th percentile of the recorded frames, with the last frame's draw figures. */
 function stats(): { jsMed: number; jsP95: number; updMed: number; calls: number; tris: number } {
   const n = Math.min(LOOP.frames, STAT_N);

@@ -17,8 +17,9 @@ import { netUpdate } from './systems/online';
 import { VIEW } from './world/hive';
 import { roomView, outdoorsSeen } from './world/interior';
 import { CARDS } from './systems/cards';
-import { WARM, warmStart, warmStep } from './warmup';
-import { LOOP, STAT_N } from './frame';
+import { WARM, warmStart, warmStep, warmMore } from './warmup';
+import { LOOP, STAT_N, BUILD, buildSome } from './frame';
+import { rndState, setRndState } from './random';
 import { skyFollow, skyClock } from './world/sky';
 import { weatherUpdate, WX } from './world/weather';
 import { paintPass, paintResize, paintCheck } from './world/paint';
@@ -203,8 +204,10 @@ function render(): void {
 export function frameDt(now: number, reload?: () => void): number {
   const rawDt = (now - LOOP.last) / 1000;
   LOOP.last = now;
-  // the very first frame carries the start-up's compiling: it is not the machine's frame rate
-  if (LOOP.frames > 0) autoQuality(rawDt, reload);
+  // the very first frame carries the start-up's compiling, a frame after a stage of the world's build carries
+  // that stage: neither is the machine's frame rate
+  if (LOOP.frames > 0 && !BUILD.ran) autoQuality(rawDt, reload);
+  BUILD.ran = false;
   return Math.min(MAX_DT, Math.max(0, rawDt));
 }
 
@@ -267,19 +270,68 @@ function startupFigures(t0: number): void {
     LOOP.firstMs = end - t0;
     LOOP.progFirst = renderer.info.programs?.length ?? 0;
   } else if (LOOP.frames === 1) LOOP.secondMs = end - t0;
-  // one piece of the deferred start-up work after each frame, once the frame is out
-  if (afterFirst.length > 0) setTimeout(afterFirst.shift() as () => void, 0);
+  // after each frame, once it is out: the next stages of the world, then one piece of the other late work
+  if (BUILD.left.length > 0) setTimeout(buildSome, 0);
+  else if (afterFirst.length > 0) setTimeout(afterFirst.shift() as () => void, 0);
   if (WARM.done && LOOP.allProgMs === 0) LOOP.allProgMs = WARM.doneMs;
 }
 
 let afterFirst: (() => void)[] = [];
 
+/** Every object in the scene now. */
+function sceneObjects(): Set<THREE.Object3D> {
+  const all = new Set<THREE.Object3D>();
+  scene.traverse((o) => { all.add(o); });
+  return all;
+}
+
+/** The roots of what was added to the scene since before was taken. */
+function addedRoots(before: Set<THREE.Object3D>): THREE.Object3D[] {
+  const roots: THREE.Object3D[] = [];
+  scene.traverse((o) => { if (!before.has(o) && o.parent && before.has(o.parent)) roots.push(o); });
+  return roots;
+}
+
+/** What a stage built joins the scene as start-up's did: shadow flags, tiles, then parked until compiled. */
+function settle(before: Set<THREE.Object3D>): void {
+  for (const r of addedRoots(before)) shadowFlags(r);
+  optimizeScene();
+  warmMore(addedRoots(before));
+}
+
+/** The seeded source's state where the world's later stages stand: they draw from it, the frames from their own. */
+let buildSeed = 0;
+
 /**
- * After the world is built: size, shadow flags, first pose and the first frame request. first: the roots the
- * first picture draws; later: start-up work run once the first picture is drawn.
+ * The world's later stages as start-up tasks: each is built from the build's place in the seeded source (from,
+ * for the first), so they draw what they would have drawn built in one go whatever the frames between them
+ * draw, and puts the frames' place back; then what it built settles into the scene. The last closes the warm-up.
  */
-export function startLoop(first: THREE.Object3D[] = [], later: (() => void)[] = []): void {
+export function laterStages(stages: (() => void)[], from: number): (() => void)[] {
+  buildSeed = from;
+  return stages.map((f, i) => () => {
+    const live = rndState();
+    setRndState(buildSeed);
+    const before = sceneObjects();
+    try {
+      f();
+    } finally {
+      buildSeed = rndState();
+      setRndState(live);
+      settle(before);
+      if (i === stages.length - 1) WARM.open = false;
+    }
+  });
+}
+
+/**
+ * After the first part of the world is built: size, shadow flags, first pose and the first frame request.
+ * first: the roots the first picture draws; stages: the world's stages built after it, one or more after each
+ * frame, drawing from the seeded source's state from; later: start-up work run once the world is built.
+ */
+export function startLoop(first: THREE.Object3D[] = [], stages: (() => void)[] = [], later: (() => void)[] = [], from: number = rndState()): void {
   afterFirst = later;
+  BUILD.left = laterStages(stages, from);
   flareEl = document.getElementById('flare');
   renderer.info.autoReset = false; // one frame's draws are counted across its passes
   resize();
@@ -289,6 +341,7 @@ export function startLoop(first: THREE.Object3D[] = [], later: (() => void)[] = 
   placeFlowers(0);
   step(0);
   warmStart(first);
+  WARM.open = stages.length > 0;
   LOOP.progBefore = renderer.info.programs?.length ?? 0;
   LOOP.last = performance.now();
   LOOP.scriptMs = LOOP.last;

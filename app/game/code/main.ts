@@ -1,16 +1,17 @@
-// Start-up: the whole world is built once, in this order, then the frame loop takes over.
-// Each stage may use only what the stages above it made; the seeded draws follow this order,
-// so a site looks the same on every start at a given quality level.
+// Start-up: what the first picture shows (ground, hive, bee) and the page are built, the frame loop takes
+// over, and the rest of the world is built after the first picture, in the order of laterWorld. Each stage
+// may use only what the stages before it made; the seeded draws follow this order (the later stages draw
+// from the source's place saved for them), so a site looks the same on every start at a given quality level.
 import { initServerSetting, initMeteoSetting, METEO_SERVICE } from './server';
 import { initRenderer, scene, renderer, cam, sun, comp, bokeh, FX } from './render';
 import { Q, ULTRA, TOUCH } from './quality';
 import { WORLD } from './sites';
 import { loadModels } from './models';
-import { LOOP } from './frame';
+import { LOOP, BUILD, buildRest } from './frame';
 import { FLORA_BUILD } from './world/species';
 import { buildFields, buildFieldLites, patches, FIELD_BUILD, FIELD_SETS } from './world/fields';
 import * as THREE from 'three';
-import { rndState } from './random';
+import { rndState, setRndState, rndSkip } from './random';
 import { H } from './terrain';
 import { buildMeadow, grass, MEADOW } from './world/meadow';
 import { buildNear, NEAR, NEAR_STATS } from './world/near';
@@ -50,7 +51,7 @@ import { emit, initParticles } from './systems/particles';
 import { initControls, readControls, buzz } from './systems/controls';
 import { initSound, note, SOUND_DEBUG } from './systems/sound';
 import { initHud, hudRefresh, toast } from './systems/hud';
-import { initCards, showWin } from './systems/cards';
+import { initCards, showWin, GO_HOOKS } from './systems/cards';
 import { initMaps, buildMapBase, mapDebug, MAP_FEEDS } from './systems/maps';
 import { paintSiteButtons } from './systems/siteButtons';
 import { initOnline, netDebug } from './systems/online';
@@ -91,7 +92,42 @@ function wireRules(): void {
   DECOR_HOOK.names = DECOR_NAMES;
   PAGE_STAGES.controls = readControls;
   PAGE_STAGES.hud = hudRefresh;
+  GO_HOOKS.unshift(buildRest); // a game started before the world is done starts in the whole world
 }
+
+/**
+ * The world's stages the first picture does not need, in the order their draws come from the seeded source.
+ * They are built after the first picture, a few each frame (all at once when a game starts before they are
+ * done), from the source's place saved for them, so the frames in between take nothing of theirs.
+ */
+function laterWorld(): (() => void)[] {
+  let lites = 0;
+  return [
+    buildFields, //                  flower fields: placement, then every species head, then the flowers
+    buildMeadow, //                  meadow: grass, meadow flowers and their landing grid, the Alpine firs
+    buildNear, //                    near field round the camera (unseeded)
+    () => { lites = rndState(); }, // the fields' lite heads are built from here, at the end
+    buildSky, //                     sky dome and distant relief
+    buildBlossom, //                 blossom trees and orchards (alpes, printemps)
+    buildTerraces, //                palms, bananas, jungle edge and huts (bali)
+    () => rndSkip(BEE_DRAWS.from, BEE_DRAWS.to), // the player's bee's draws: it is built first, its place is here
+    initHornets, //                  the hornets
+    initSpiders, //                  orb webs and crab spiders: seeded draws, before the model requests
+    buildForest, //                  broadleaf spots, grove trunks, sun shafts and the tree model requests
+    initParticles, //                pollen grains
+    buildPond, //                    pond: water, reeds, pebbles and its bank
+    () => { MAP_FEEDS.webs = WEBS; }, // the maps draw the whole webs
+    () => buildFieldLites(lites), // the fields' lite heads, leaving the seeded source as it was
+  ];
+}
+
+/**
+ * The seeded source's place before and after the player's bee was built. The bee is built before the first
+ * picture, from where the later stages start, and the source goes back there; at the bee's place in their
+ * order the stages move it on by as many draws as the bee took. So the fields and what comes before that
+ * place do not depend on the bee, and stay the same at every quality level.
+ */
+const BEE_DRAWS = { from: 0, to: 0 };
 
 function startUp(): void {
   initServerSetting(); //           game-server setting, right after the asset table
@@ -99,41 +135,38 @@ function startUp(): void {
   if (TOUCH) document.body.classList.add('touch');
   if (!initRenderer()) return noWebGL(); // renderer, scene, camera, composer, lights
   buildGround(); //                  ground
-  buildFields(); //                  flower fields: placement, then every species head, then the flowers
-  buildMeadow(); //                  meadow: grass, meadow flowers and their landing grid, the Alpine firs
-  buildNear(); //                    near field round the camera (unseeded)
-  const lites = rndState(); //       the fields' lite heads are built after the first picture, from here
-  buildSky(); //                     sky dome and distant relief
-  buildBlossom(); //                 blossom trees and orchards (alpes, printemps)
-  buildTerraces(); //                palms, bananas, jungle edge and huts (bali)
-  buildHive(); //                    hive
+  buildHive(); //                    hive (no seeded draws)
+  const world = rndState(); //       the later stages draw from here on
+  BEE_DRAWS.from = world;
   initPlayerBee(); //                the player's bee (the realistic look; the cartoon one after the first picture)
-  initHornets(); //                  the hornets
-  initSpiders(); //                  orb webs and crab spiders: seeded draws, before the model requests
-  buildForest(); //                  broadleaf spots, grove trunks, sun shafts and the tree model requests
-  initParticles(); //                pollen grains
+  BEE_DRAWS.to = rndState();
+  setRndState(world);
   initControls(); //                 stored preferences are loaded; input handlers
   initSound(); //                    stored mute flag, sound button, waking with the page
   initHud(); //                     HUD: gauges, compass, stores, state line, messages
   initCards(); //                    start and pause cards
   initMaps(); //                     mini-map and site map: the card (the background comes after the first picture)
-  buildPond(); //                    pond: water, reeds, pebbles and its bank
   initWeather(); //                  weather moods, rain and snow
   buildPaint(); //                   painted look and grading, last in the post-processing chain
-  MAP_FEEDS.webs = WEBS; //          the maps draw the whole webs
   buildInterior(); //                the room inside the hive, hidden, compiled behind the start card with the rest
   initStruggle(); //                 the web-struggle count's listeners
   initHiveCard(); //                 hive card
   initOnline(); //                   online play: the start card's box, the online bar, the account name
   initSettings(); //                 settings card: tabs, bindings (its gamepad poll runs while it is open)
+  wireRules(); //                    the rules step: effects and page stages
+  const stages = laterWorld();
+  // the developers' views show the whole world at once and freeze the game
+  const dev = new URLSearchParams(location.search).has('vue');
+  if (dev) {
+    for (const f of stages) f();
+    stages.length = 0;
+  }
   const flowerView = floraDebug(); // flower view of the developers (?vue=fleurs)
   const beeView = beeDebug(); //     bee and hornet view of the developers (?vue=frelon)
-  if (flowerView || beeView) S.t = DEV_FROZEN_T; // the developer views freeze the game
-  wireRules(); //                    the rules step: effects and page stages
-  // resize, shadow flags, first pose; the first picture shows the ground, the hive and the bee, and the rest
-  // is compiled behind the start card; what the first picture does not need waits until it is drawn
-  startLoop([ground, hive, bee], [
-    () => buildFieldLites(lites), // the fields' lite heads, leaving the seeded source as it was
+  if (flowerView || beeView) S.t = DEV_FROZEN_T;
+  // resize, shadow flags, first pose; the first picture shows the ground, the hive and the bee, the rest of the
+  // world is built after it and compiled behind the start card; what it does not need waits until it is drawn
+  startLoop([ground, hive, bee], stages, [
     loadModels, //                   model requests: glTF upgrades, which arrive later in any order
     () => shadowFlags(cartoonLook()), // the cartoon look, hidden until chosen, with the shadows the rest got
     () => paintSiteButtons(), //     the start card's site pictures
@@ -141,7 +174,7 @@ function startUp(): void {
     () => startRealWeather(), //     real weather: the first query (when "reel") and the 10-minute refresh
     loadRing, //                     the far trees' images, when the site has a ring
     drawCombOutlines, //             the comb cells' outlines, the same in every comb drawing
-  ]);
+  ], world);
 }
 
 /** Benchmark only: the number of tris of a set's shape. */
@@ -193,6 +226,8 @@ Object.defineProperty(window, 'vrombo', {
     get cam() { return cam; },
     get bee() { return bee; },
     get loop() { return LOOP; },
+    /** the world's stages still to build after the first picture */
+    get build() { return { left: BUILD.left.length }; },
     get warm() { return WARM; },
     get sound() { return SOUND_DEBUG; },
     get maps() { return mapDebug(); },

@@ -50,6 +50,8 @@ export const WARM = {
   /** parts shown so far, and every part shown */
   shown: 0,
   done: false,
+  /** parts may still come: the world is still being built */
+  open: false,
   /** page time (ms since navigation) when every part was shown, 0 before */
   doneMs: 0,
 };
@@ -82,6 +84,24 @@ export function firstPictureMesh(o: THREE.Object3D): boolean {
 }
 
 /**
+ * Parks the branch o as a part of its own, or, for a tile whose set already has a part in sets, with that part
+ * (its tiles share geometry, material and flags, so one program: the first tile is compiled, the others show
+ * with it, as compiling each would go over the whole scene's lights once per tile, hundreds of times in one frame).
+ */
+function parkBranch(o: THREE.Object3D, sets: Map<number, Part>): void {
+  const set = o.children.length === 0 ? tileSet(o) : 0;
+  const same = set ? sets.get(set) : undefined;
+  if (same) {
+    park(same, o, false);
+    return;
+  }
+  const p = newPart();
+  if (set) sets.set(set, p);
+  o.traverse((d) => park(p, d));
+  if (p.objs.length) WARM.parts.push(p);
+}
+
+/**
  * Once, before the first frame: keeps the first picture's roots (their plain opaque meshes) and parks the
  * rest of the scene: the roots' other parts first in the queue, then the scene's other branches in order.
  */
@@ -92,12 +112,11 @@ export function warmStart(roots: THREE.Object3D[], root: THREE.Object3D = scene,
   WARM.alsoNext = 0;
   WARM.shown = 0;
   WARM.done = false;
+  WARM.open = false;
   const holds = (o: THREE.Object3D): boolean => roots.some((r) => { for (let p: THREE.Object3D | null = r; p; p = p.parent) if (p === o) return true; return false; });
   const details: Part = newPart();
   for (const r of roots) r.traverse((o) => { if (o !== r && drawable(o) && !firstPictureMesh(o)) park(details, o); });
   if (details.objs.length) WARM.parts.push(details);
-  // the tiles of one set make one part: its first tile is compiled, the others show with it (compiling each
-  // would go over the whole scene's lights once per tile, hundreds of times in one frame)
   const sets = new Map<number, Part>();
   const branch = (o: THREE.Object3D): void => {
     if (roots.includes(o) || (o as THREE.Light).isLight) return;
@@ -105,19 +124,16 @@ export function warmStart(roots: THREE.Object3D[], root: THREE.Object3D = scene,
       for (const c of o.children) branch(c);
       return;
     }
-    const set = o.children.length === 0 ? tileSet(o) : 0;
-    const same = set ? sets.get(set) : undefined;
-    if (same) {
-      park(same, o, false);
-      return;
-    }
-    const p = newPart();
-    if (set) sets.set(set, p);
-    o.traverse((d) => park(p, d));
-    if (p.objs.length) WARM.parts.push(p);
+    parkBranch(o, sets);
   };
   for (const c of root.children) branch(c);
   WARM.seen = programCount(gl);
+}
+
+/** Parks branches added to the scene after the first frame (a later stage of the world): compiled after what waits already. */
+export function warmMore(branches: THREE.Object3D[]): void {
+  const sets = new Map<number, Part>();
+  for (const o of branches) if (!(o as THREE.Light).isLight) parkBranch(o, sets);
 }
 
 /** Brings a part back to its own layers. */
@@ -177,7 +193,7 @@ export function warmStep(now: number, root: THREE.Object3D = scene, gl: WarmRend
     compileOne(p, p.draw[p.started], gl, root);
     made += programCount(gl) - before;
   }
-  const allShown = WARM.next >= WARM.parts.length && WARM.shown === WARM.parts.length;
+  const allShown = !WARM.open && WARM.next >= WARM.parts.length && WARM.shown === WARM.parts.length;
   if (allShown && WARM_TARGETS.length > 0) made = alsoStep(made, root, gl);
   WARM.seen = programCount(gl);
   if (allShown && (WARM_TARGETS.length === 0 || (WARM.also !== null && WARM.alsoNext >= WARM.also.length))) {
