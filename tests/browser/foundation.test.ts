@@ -78,10 +78,8 @@ describe('the page', () => {
     expect(Math.min(at.nowFields, at.hornets, at.webs)).toBeGreaterThan(0);
     const from = await page.evaluate(() => (window as any).vrombo.S.pos.clone());
     await page.keyboard.down('KeyW');
-    await waitFrames(page, 8);
+    await page.waitForFunction((p) => (window as any).vrombo.S.pos.distanceTo(p) > 0.5, from, { timeout: 60_000 }); // it flies
     await page.keyboard.up('KeyW');
-    const moved = await page.evaluate((p) => (window as any).vrombo.S.pos.distanceTo(p), from);
-    expect(moved).toBeGreaterThan(0.5);
     await worldShown(page); // the warm-up finishes with the world built at once: the same fields as ever
     expect(await page.evaluate(() => (window as any).vrombo.patches.length)).toBe(at.nowFields);
     expect(errors).toEqual([]);

@@ -243,13 +243,15 @@ describe("the world's stages built after the first picture", () => {
 
   it('are built a slice at a time after a frame, and all at once when a game starts', () => {
     const done: number[] = [];
-    const slow = (k: number) => () => { const t = performance.now(); while (performance.now() - t < 3); done.push(k); };
-    BUILD.left = [slow(0), slow(1), slow(2), slow(3)];
-    buildSome(0); // a slice spent at once still builds one stage
+    let t = 0;
+    const clock = () => t;
+    const stage = (k: number) => () => { t += 3; done.push(k); }; // each stage takes 3 ms of the clock
+    BUILD.left = [stage(0), stage(1), stage(2), stage(3)];
+    buildSome(0, clock); // a slice spent at once still builds one stage
     expect([done, BUILD.ran]).toEqual([[0], true]);
-    buildSome(5); // two 3 ms stages go past 5 ms
+    buildSome(5, clock); // 3 ms, then 6 ms: past the 5 ms slice after two stages
     expect(done).toEqual([0, 1, 2]);
-    BUILD.left.push(slow(4));
+    BUILD.left.push(stage(4));
     buildRest();
     expect([done, BUILD.left.length]).toEqual([[0, 1, 2, 3, 4], 0]);
   });

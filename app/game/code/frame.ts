@@ -45,13 +45,13 @@ const BUILD_SLICE_MS = 40;
  */
 export const BUILD = { left: [] as (() => void)[], ran: false };
 
-/** Builds the next stages of the world until slice ms have gone, at least one. */
-export function buildSome(slice: number = BUILD_SLICE_MS): void {
-  const t0 = performance.now();
+/** Builds the next stages of the world until slice ms have gone on the clock now, at least one. */
+export function buildSome(slice: number = BUILD_SLICE_MS, now: () => number = () => performance.now()): void {
+  const t0 = now();
   while (BUILD.left.length > 0) {
     (BUILD.left.shift() as () => void)();
     BUILD.ran = true;
-    if (performance.now() - t0 >= slice) break;
+    if (now() - t0 >= slice) break;
   }
 }
 
