@@ -80,7 +80,8 @@ export function paintSiteButtons(box: HTMLElement | null = document.getElementBy
   const cv = document.createElement('canvas');
   cv.width = 160;
   cv.height = 70;
-  const g = cv.getContext('2d');
+  // read back after each picture: a canvas kept in memory, not on the graphics card, reads back at once
+  const g = cv.getContext('2d', { willReadFrequently: true });
   if (!g) return;
   for (const b of Array.from(box.querySelectorAll<HTMLElement>('button[data-site]'))) {
     const key = b.dataset.site as SiteKey;
