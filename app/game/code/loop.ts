@@ -294,9 +294,9 @@ function addedRoots(before: Set<THREE.Object3D>): THREE.Object3D[] {
 
 /** What a stage built joins the scene as start-up's did: shadow flags, tiles, then parked until compiled. */
 function settle(before: Set<THREE.Object3D>): void {
-  for (const r of addedRoots(before)) shadowFlags(r);
+  for (const r of addedRoots(before)) shadowFlags(r); // before tiling: the tiles take their sets' flags
   optimizeScene();
-  warmMore(addedRoots(before));
+  warmMore(addedRoots(before)); // again: the tiles replaced the sets they were cut from
 }
 
 /** The seeded source's state where the world's later stages stand: they draw from it, the frames from their own. */

@@ -99,8 +99,12 @@ function wireRules(): void {
  * The world's stages the first picture does not need, in the order their draws come from the seeded source.
  * They are built after the first picture, a few each frame (all at once when a game starts before they are
  * done), from the source's place saved for them, so the frames in between take nothing of theirs.
+ * The player's bee is built before the first picture, from where these stages start (beeFrom), and the source
+ * goes back there; at the bee's place in their order the source moves on by as many draws as the bee took (to
+ * beeTo). So the fields and what comes before that place do not depend on the bee, and stay the same at every
+ * quality level.
  */
-function laterWorld(): (() => void)[] {
+function laterWorld(beeFrom: number, beeTo: number): (() => void)[] {
   let lites = 0;
   return [
     buildFields, //                  flower fields: placement, then every species head, then the flowers
@@ -110,7 +114,7 @@ function laterWorld(): (() => void)[] {
     buildSky, //                     sky dome and distant relief
     buildBlossom, //                 blossom trees and orchards (alpes, printemps)
     buildTerraces, //                palms, bananas, jungle edge and huts (bali)
-    () => rndSkip(BEE_DRAWS.from, BEE_DRAWS.to), // the player's bee's draws: it is built first, its place is here
+    () => rndSkip(beeFrom, beeTo), // the player's bee's draws: it is built first, its place is here
     initHornets, //                  the hornets
     initSpiders, //                  orb webs and crab spiders: seeded draws, before the model requests
     buildForest, //                  broadleaf spots, grove trunks, sun shafts and the tree model requests
@@ -121,14 +125,6 @@ function laterWorld(): (() => void)[] {
   ];
 }
 
-/**
- * The seeded source's place before and after the player's bee was built. The bee is built before the first
- * picture, from where the later stages start, and the source goes back there; at the bee's place in their
- * order the stages move it on by as many draws as the bee took. So the fields and what comes before that
- * place do not depend on the bee, and stay the same at every quality level.
- */
-const BEE_DRAWS = { from: 0, to: 0 };
-
 function startUp(): void {
   initServerSetting(); //           game-server setting, right after the asset table
   initMeteoSetting(); //            the forecast service's addresses, beside it
@@ -137,9 +133,8 @@ function startUp(): void {
   buildGround(); //                  ground
   buildHive(); //                    hive (no seeded draws)
   const world = rndState(); //       the later stages draw from here on
-  BEE_DRAWS.from = world;
   initPlayerBee(); //                the player's bee (the realistic look; the cartoon one after the first picture)
-  BEE_DRAWS.to = rndState();
+  const beeTo = rndState();
   setRndState(world);
   initControls(); //                 stored preferences are loaded; input handlers
   initSound(); //                    stored mute flag, sound button, waking with the page
@@ -154,7 +149,7 @@ function startUp(): void {
   initOnline(); //                   online play: the start card's box, the online bar, the account name
   initSettings(); //                 settings card: tabs, bindings (its gamepad poll runs while it is open)
   wireRules(); //                    the rules step: effects and page stages
-  const stages = laterWorld();
+  const stages = laterWorld(world, beeTo);
   // the developers' views show the whole world at once and freeze the game
   const dev = new URLSearchParams(location.search).has('vue');
   if (dev) {

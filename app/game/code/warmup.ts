@@ -84,11 +84,12 @@ export function firstPictureMesh(o: THREE.Object3D): boolean {
 }
 
 /**
- * Parks the branch o as a part of its own, or, for a tile whose set already has a part in sets, with that part
+ * Parks the branch o (not a light) as a part of its own, or, for a tile whose set already has a part in sets, with that part
  * (its tiles share geometry, material and flags, so one program: the first tile is compiled, the others show
  * with it, as compiling each would go over the whole scene's lights once per tile, hundreds of times in one frame).
  */
 function parkBranch(o: THREE.Object3D, sets: Map<number, Part>): void {
+  if ((o as THREE.Light).isLight) return;
   const set = o.children.length === 0 ? tileSet(o) : 0;
   const same = set ? sets.get(set) : undefined;
   if (same) {
@@ -119,7 +120,7 @@ export function warmStart(roots: THREE.Object3D[], root: THREE.Object3D = scene,
   if (details.objs.length) WARM.parts.push(details);
   const sets = new Map<number, Part>();
   const branch = (o: THREE.Object3D): void => {
-    if (roots.includes(o) || (o as THREE.Light).isLight) return;
+    if (roots.includes(o)) return;
     if (holds(o)) {
       for (const c of o.children) branch(c);
       return;
@@ -133,7 +134,7 @@ export function warmStart(roots: THREE.Object3D[], root: THREE.Object3D = scene,
 /** Parks branches added to the scene after the first frame (a later stage of the world): compiled after what waits already. */
 export function warmMore(branches: THREE.Object3D[]): void {
   const sets = new Map<number, Part>();
-  for (const o of branches) if (!(o as THREE.Light).isLight) parkBranch(o, sets);
+  for (const o of branches) parkBranch(o, sets);
 }
 
 /** Brings a part back to its own layers. */
