@@ -3,23 +3,29 @@ import * as THREE from 'three';
 import { WARM, WARM_TARGETS, WAIT_LAYER, warmStart, warmStep, warmMore, firstPictureMesh, type WarmRenderer } from '../../app/game/code/warmup';
 import { splitInstanced, type CullEntry } from '../../app/game/code/cull';
 
+/** A stand-in program: linked once asked for its uniforms (the real one links at that first use). */
+interface StandInProgram { m: THREE.Material; linked: boolean; getUniforms: () => void }
+
 /** A renderer stand-in: compiling makes one program per material not seen before, as the real one does per variant. */
 function standIn(parallel: boolean) {
-  const programs: unknown[] = [];
+  const programs: StandInProgram[] = [];
   const known = new Set<THREE.Material>();
   const pending: (() => void)[] = [];
+  /** each compile call: what was compiled, and the scene whose lights it was compiled with */
+  const compiled: [THREE.Object3D, THREE.Object3D | undefined][] = [];
   const make = (o: THREE.Object3D) =>
     o.traverse((d) => {
       const m = (d as THREE.Mesh).material as THREE.Material | undefined;
       if (m && !known.has(m)) {
         known.add(m);
-        programs.push(m);
+        const p: StandInProgram = { m, linked: false, getUniforms: () => { p.linked = true; } };
+        programs.push(p);
       }
     });
   const gl: WarmRenderer = {
     info: { programs },
     extensions: { has: (n: string) => parallel && n === 'KHR_parallel_shader_compile' },
-    compile: ((o: THREE.Object3D) => (make(o), new Set())) as WarmRenderer['compile'],
+    compile: ((o: THREE.Object3D, _c: THREE.Camera, lit?: THREE.Object3D) => (compiled.push([o, lit]), make(o), new Set())) as WarmRenderer['compile'],
     compileAsync: ((o: THREE.Object3D) => {
       make(o);
       return new Promise((res) => pending.push(() => res(o)));
@@ -32,7 +38,7 @@ function standIn(parallel: boolean) {
     root.traverse((o) => {
       if ((o as THREE.Mesh).isMesh && o.layers.test(cam.layers)) make(o);
     });
-  return { gl, programs, pending, render };
+  return { gl, programs, pending, render, compiled };
 }
 
 const mat = (o: THREE.MeshStandardMaterialParameters = {}) => new THREE.MeshStandardMaterial(o);
@@ -65,7 +71,7 @@ describe('shader warm-up', () => {
     expect(firstPictureMesh(new THREE.SkinnedMesh(new THREE.BoxGeometry(), mat()))).toBe(false);
   });
 
-  it.each([false, true])('draws the first picture with the roots only, then shows the rest at two new programs a frame (parallel %s)', async (parallel) => {
+  it.each([false, true])('draws the first picture with the roots only, then shows the rest, one new program a frame linked at once, two where the browser links in parallel (parallel %s)', async (parallel) => {
     const w = world();
     const cam = new THREE.PerspectiveCamera();
     const r = standIn(parallel);
@@ -87,13 +93,37 @@ describe('shader warm-up', () => {
       frames++;
     }
     expect(WARM.done).toBe(true);
-    expect(Math.max(...perFrame)).toBeLessThanOrEqual(2);
+    expect(Math.max(...perFrame)).toBe(parallel ? 2 : 1);
     expect(r.programs.length).toBe(2 + 1 + 1 + 1 + 8); // beam, blur, holder-extra, eight flowers
+    // linking one by one: a part with several programs does not link them all in the frame it first shows
+    if (!parallel) expect(r.programs.slice(2).every((p) => p.linked)).toBe(true);
     // everything is back on the camera's layer, and the render compiles nothing more
     w.root.traverse((o) => expect(o.layers.isEnabled(WAIT_LAYER)).toBe(false));
     const n = r.programs.length;
     r.render(w.root, cam);
     expect(r.programs.length).toBe(n);
+  });
+
+  it('compiles the screen passes last, each as a scene of its own as a pass draws it, before it is done', () => {
+    const w = world();
+    const cam = new THREE.PerspectiveCamera();
+    const r = standIn(false);
+    const blur = new THREE.ShaderMaterial({ name: 'blur' });
+    warmStart([w.ground, w.hive, w.bee], w.root, r.gl, [blur]);
+    let k = 0;
+    let doneWithout = false;
+    while (!WARM.done && k < 40) {
+      r.render(w.root, cam);
+      warmStep(k++, w.root, r.gl);
+      if (!r.programs.some((p) => p.m === blur) && WARM.done) doneWithout = true;
+    }
+    expect([WARM.done, doneWithout]).toEqual([true, false]);
+    const calls = r.compiled.filter(([o]) => (o as THREE.Mesh).material === blur);
+    expect(calls.length).toBe(1);
+    const [quad, lit] = calls[0];
+    expect(lit).toBe(quad); // no lights nor fog from the world, as the pass's quad is drawn
+    expect((quad as THREE.Mesh).geometry.getAttribute('normal')).toBeUndefined(); // the pass's triangle has none
+    expect(r.compiled[r.compiled.length - 1][0]).toBe(quad);
   });
 
   it('is not done while the world is still being built, and compiles what a later stage adds before it is', () => {
@@ -188,7 +218,7 @@ describe('shader warm-up for a mirror', () => {
     return { gl, programs, render };
   }
 
-  it('compiles what shows for the mirror’s picture too, hidden tiles included, two programs a frame, before it is done', () => {
+  it('compiles what shows for the mirror’s picture too, hidden tiles included, one program a frame, before it is done', () => {
     const w = world();
     const culled = mesh(mat({ color: 0x123456 }), 'culled');
     culled.visible = false; // a tile the culling hides just now
@@ -214,7 +244,7 @@ describe('shader warm-up for a mirror', () => {
       expect(WARM.done).toBe(true);
       expect(shownAt).toBeGreaterThanOrEqual(0);
       expect(frames - 1).toBeGreaterThan(shownAt); // the mirror's programs come after everything shows
-      expect(Math.max(...perFrame)).toBeLessThanOrEqual(2);
+      expect(Math.max(...perFrame)).toBe(1);
       // the mirror's picture, the culled tile shown again, makes nothing new
       culled.visible = true;
       const n = r.programs.length;

@@ -1,7 +1,7 @@
 // Shader warm-up: the first picture is drawn with few shader programs (ground, hive, bee), and the rest of
 // the world is compiled behind the start card a little each frame, each part shown once it is ready.
-// Where the browser links programs in parallel this costs the frames nothing; elsewhere each frame pays for
-// at most a couple of programs, so no single frame stalls for seconds.
+// Where the browser links programs in parallel this costs the frames nothing; elsewhere each frame links one
+// program, so no single frame stalls for seconds.
 import * as THREE from 'three';
 import { renderer, cam, scene, comp, bokeh, FX } from './render';
 
@@ -14,8 +14,15 @@ export type WarmRenderer = Pick<THREE.WebGLRenderer, 'compile' | 'compileAsync' 
 // ---- constants ----
 /** Layer that neither the camera nor the sun's shadow camera sees: parts wait there until compiled. */
 export const WAIT_LAYER = 31;
-/** New programs one frame may set compiling (a program costs about 0.2 s in software WebGL). */
+/**
+ * New programs one frame may set compiling. Where the browser links in parallel, a couple; elsewhere the link is
+ * paid by the frame that first draws the program, on the same thread that draws the picture (0.2 to 1 s a program
+ * in software WebGL, as much as a whole frame of the world there), so one.
+ */
 const PROGS_PER_FRAME = 2;
+const PROGS_PER_FRAME_SERIAL = 1;
+const progsPerFrame = (gl: WarmRenderer): number =>
+  (gl.extensions.has('KHR_parallel_shader_compile') ? PROGS_PER_FRAME : PROGS_PER_FRAME_SERIAL);
 
 /** A part of the scene shown together once its programs are ready. */
 interface Part {
@@ -28,6 +35,8 @@ interface Part {
   started: number;
   ready: number;
   shown: boolean;
+  /** drawn as a scene of their own, as a screen pass draws its quad (no lights, no fog) */
+  alone: boolean;
 }
 
 /**
@@ -62,7 +71,7 @@ const drawable = (o: THREE.Object3D): boolean =>
 /** Programs the renderer has made so far. */
 const programCount = (gl: WarmRenderer): number => gl.info.programs?.length ?? 0;
 
-const newPart = (): Part => ({ draw: [], objs: [], masks: [], started: 0, ready: 0, shown: false });
+const newPart = (): Part => ({ draw: [], objs: [], masks: [], started: 0, ready: 0, shown: false, alone: false });
 
 /** Parks o on the waiting layer, keeping its own layers to give back; compiled with the part unless told not. */
 function park(p: Part, o: THREE.Object3D, compile = true): void {
@@ -104,9 +113,15 @@ function parkBranch(o: THREE.Object3D, sets: Map<number, Part>): void {
 
 /**
  * Once, before the first frame: keeps the first picture's roots (their plain opaque meshes) and parks the
- * rest of the scene: the roots' other parts first in the queue, then the scene's other branches in order.
+ * rest of the scene: the roots' other parts first in the queue, then the scene's other branches in order,
+ * then the screen passes that join once the world shows (post: the depth of field's blur).
  */
-export function warmStart(roots: THREE.Object3D[], root: THREE.Object3D = scene, gl: WarmRenderer = renderer): void {
+export function warmStart(
+  roots: THREE.Object3D[],
+  root: THREE.Object3D = scene,
+  gl: WarmRenderer = renderer,
+  post: THREE.Material[] = bokeh ? [bokeh.material] : [],
+): void {
   WARM.parts.length = 0;
   WARM.next = 0;
   WARM.also = null;
@@ -128,7 +143,20 @@ export function warmStart(roots: THREE.Object3D[], root: THREE.Object3D = scene,
     parkBranch(o, sets);
   };
   for (const c of root.children) branch(c);
+  if (post.length) WARM.parts.push(postPart(post));
   WARM.seen = programCount(gl);
+}
+
+/** The screen passes' materials (drawn on a full-screen quad, only once the world shows) as a part with nothing parked. */
+function postPart(mats: THREE.Material[]): Part {
+  const p = newPart();
+  p.alone = true;
+  // a screen pass's triangle: positions and texture places only (normals would make another program)
+  const quad = new THREE.BufferGeometry();
+  quad.setAttribute('position', new THREE.Float32BufferAttribute([-1, 3, 0, -1, -1, 0, 3, -1, 0], 3));
+  quad.setAttribute('uv', new THREE.Float32BufferAttribute([0, 2, 0, 0, 2, 0], 2));
+  for (const m of mats) p.draw.push(new THREE.Mesh(quad, m));
+  return p;
 }
 
 /** Parks branches added to the scene after the first frame (a later stage of the world): compiled after what waits already. */
@@ -148,9 +176,19 @@ function show(p: Part): void {
 const sceneTarget = (): THREE.WebGLRenderTarget | null => (comp && bokeh && FX.on ? comp.readBuffer : null);
 
 /**
+ * Links the programs made from index from on, now: the browser would otherwise link each one at its first
+ * draw, and a part whose drawables need several programs would link them all in the frame it shows.
+ */
+function linkFrom(gl: WarmRenderer, from: number): void {
+  const list = gl.info.programs;
+  if (!list) return;
+  for (let i = from; i < list.length; i++) (list[i] as { getUniforms?: () => unknown }).getUniforms?.();
+}
+
+/**
  * Compiles o's programs against the frame's scene target, then calls ready: where the browser links in
- * parallel, once it says they are linked; elsewhere at once (the link is paid when o is first drawn, a frame
- * later); and at once too when compiling throws (the renderer then compiles o when drawing it).
+ * parallel, once it says they are linked; elsewhere once they are linked here and now, in this frame; and at
+ * once too when compiling throws (the renderer then compiles o when drawing it).
  */
 function compileThen(o: THREE.Object3D, ready: () => void, gl: WarmRenderer, root: THREE.Object3D, target = sceneTarget()): void {
   const keep = gl.getRenderTarget();
@@ -158,7 +196,9 @@ function compileThen(o: THREE.Object3D, ready: () => void, gl: WarmRenderer, roo
     gl.setRenderTarget(target);
     if (gl.extensions.has('KHR_parallel_shader_compile')) gl.compileAsync(o, cam, root as THREE.Scene).then(ready, ready);
     else {
+      const from = programCount(gl);
       gl.compile(o, cam, root as THREE.Scene);
+      linkFrom(gl, from);
       ready();
     }
   } catch {
@@ -182,8 +222,9 @@ function compileOne(p: Part, o: THREE.Object3D, gl: WarmRenderer, root: THREE.Ob
  */
 export function warmStep(now: number, root: THREE.Object3D = scene, gl: WarmRenderer = renderer): void {
   if (WARM.done) return;
+  const share = progsPerFrame(gl);
   let made = programCount(gl) - WARM.seen;
-  while (WARM.next < WARM.parts.length && made < PROGS_PER_FRAME) {
+  while (WARM.next < WARM.parts.length && made < share) {
     const p = WARM.parts[WARM.next];
     if (p.started >= p.draw.length) {
       if (p.draw.length === 0) show(p);
@@ -191,11 +232,12 @@ export function warmStep(now: number, root: THREE.Object3D = scene, gl: WarmRend
       continue;
     }
     const before = programCount(gl);
-    compileOne(p, p.draw[p.started], gl, root);
+    const o = p.draw[p.started];
+    compileOne(p, o, gl, p.alone ? o : root);
     made += programCount(gl) - before;
   }
   const allShown = !WARM.open && WARM.next >= WARM.parts.length && WARM.shown === WARM.parts.length;
-  if (allShown && WARM_TARGETS.length > 0) made = alsoStep(made, root, gl);
+  if (allShown && WARM_TARGETS.length > 0) made = alsoStep(made, share, root, gl);
   WARM.seen = programCount(gl);
   if (allShown && (WARM_TARGETS.length === 0 || (WARM.also !== null && WARM.alsoNext >= WARM.also.length))) {
     WARM.done = true;
@@ -208,7 +250,7 @@ export function warmStep(now: number, root: THREE.Object3D = scene, gl: WarmRend
  * programs lasts. The drawables are the parts' own (one per tiled set) and the first picture's; hidden ones are
  * shown for the moment of the call, as the renderer compiles only what is visible.
  */
-function alsoStep(made: number, root: THREE.Object3D, gl: WarmRenderer): number {
+function alsoStep(made: number, share: number, root: THREE.Object3D, gl: WarmRenderer): number {
   if (!WARM.also) {
     const inParts = new Set<THREE.Object3D>();
     for (const p of WARM.parts) for (const o of p.objs) inParts.add(o);
@@ -218,7 +260,7 @@ function alsoStep(made: number, root: THREE.Object3D, gl: WarmRenderer): number 
     WARM.also = list;
   }
   const list = WARM.also;
-  while (WARM.alsoNext < list.length && made < PROGS_PER_FRAME) {
+  while (WARM.alsoNext < list.length && made < share) {
     const o = list[WARM.alsoNext++];
     const vis = o.visible;
     o.visible = true;
