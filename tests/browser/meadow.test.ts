@@ -261,7 +261,9 @@ describe('the pond', () => {
       const wet = await change(1);
       const rainy = await page.screenshot({ path: `${SHOTS}/pond-l0-rain.png` });
       await page.evaluate(() => { const w = (window as any).vrombo.weather; w.MOODS[w.WX.to].rain = 0; w.WX.from = Object.keys(w.MOODS).find((k) => k !== w.WX.from); });
-      await waitFrames(page, 2);
+      // the rain gone from the water's input, then frames enough for a loaded machine's picture to show it
+      await page.waitForFunction(() => (window as any).vrombo.pond.rain.value === 0);
+      await waitFrames(page, 3);
       const calm = await page.screenshot();
       // the rings show under rain and go with it, and they move: far more change from one moment to the next
       expect(dry).toBeLessThan(1);
