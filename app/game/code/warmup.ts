@@ -21,8 +21,9 @@ export const WAIT_LAYER = 31;
  */
 const PROGS_PER_FRAME = 2;
 const PROGS_PER_FRAME_SERIAL = 1;
-const progsPerFrame = (gl: WarmRenderer): number =>
-  (gl.extensions.has('KHR_parallel_shader_compile') ? PROGS_PER_FRAME : PROGS_PER_FRAME_SERIAL);
+/** Whether the browser links programs in parallel, behind the frames. */
+const parallelLink = (gl: WarmRenderer): boolean => gl.extensions.has('KHR_parallel_shader_compile');
+const progsPerFrame = (gl: WarmRenderer): number => (parallelLink(gl) ? PROGS_PER_FRAME : PROGS_PER_FRAME_SERIAL);
 
 /** A part of the scene shown together once its programs are ready. */
 interface Part {
@@ -194,7 +195,7 @@ function compileThen(o: THREE.Object3D, ready: () => void, gl: WarmRenderer, roo
   const keep = gl.getRenderTarget();
   try {
     gl.setRenderTarget(target);
-    if (gl.extensions.has('KHR_parallel_shader_compile')) gl.compileAsync(o, cam, root as THREE.Scene).then(ready, ready);
+    if (parallelLink(gl)) gl.compileAsync(o, cam, root as THREE.Scene).then(ready, ready);
     else {
       const from = programCount(gl);
       gl.compile(o, cam, root as THREE.Scene);
