@@ -1,6 +1,8 @@
 // Import check of the game's code: no module may import itself round a circle, and every import goes to the
-// module's own layer or a lower one. Layers, bottom to top: the core modules directly in the code folder,
-// world/, game/ and entities/, systems/, loop.ts, main.ts. Run by `npm test`; exits 1 on any fault.
+// module's own layer or a lower one. Layers, bottom to top: core/ (and any module directly in the code folder),
+// world/, game/ and entities/, systems/, loop.ts, main.ts. A module's top folder names its layer; inside a layer,
+// modules sit in the layer's folder or in one domain folder under it (world/flora/, systems/ui/), never deeper.
+// Run by `npm test`; exits 1 on any fault.
 // `node scripts/cycles.mjs [folder]` checks another folder laid out the same way.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname, relative, sep } from 'node:path';
@@ -10,16 +12,17 @@ import ts from 'typescript';
 // ---- constants ----
 export const CODE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'game', 'code');
 /** Layer names, bottom to top; the index is the layer's rank. */
-export const LAYER_NAMES = ['core', 'world/', 'game/ and entities/', 'systems/', 'loop.ts', 'main.ts'];
-const DIR_LAYER = { world: 1, game: 2, entities: 2, systems: 3 };
+export const LAYER_NAMES = ['core/', 'world/', 'game/ and entities/', 'systems/', 'loop.ts', 'main.ts'];
+const DIR_LAYER = { core: 0, world: 1, game: 2, entities: 2, systems: 3 };
 const TOP_LAYER = { 'loop.ts': 4, 'main.ts': 5 };
 const EXTS = ['.ts', '.mts'];
 
-/** Rank of a module from its path relative to the code folder ("/"-separated); -1 for a folder of no layer. */
+/** Rank of a module from its path relative to the code folder ("/"-separated), by its top folder; -1 for a
+ *  folder of no layer or a module more than one domain folder deep. */
 export function layerOf(rel) {
   const parts = rel.split('/');
   if (parts.length === 1) return TOP_LAYER[rel] ?? 0;
-  return parts.length === 2 && Object.prototype.hasOwnProperty.call(DIR_LAYER, parts[0]) ? DIR_LAYER[parts[0]] : -1;
+  return parts.length <= 3 && Object.prototype.hasOwnProperty.call(DIR_LAYER, parts[0]) ? DIR_LAYER[parts[0]] : -1;
 }
 
 /** Every module specifier a source imports or re-exports from, type-only imports and import() included. */

@@ -383,7 +383,7 @@ function tarsus(i) {
 // ---- wings: a faint membrane, veins and rim as thin ribbons, all in one mesh ----
 const WING_W = 256;
 const WING_H = 96;
-const VEINS = JSON.parse(readFileSync(new URL('../app/game/code/entities/wingVeins.json', import.meta.url), 'utf8'));
+const VEINS = JSON.parse(readFileSync(new URL('../app/game/code/entities/models/wingVeins.json', import.meta.url), 'utf8'));
 
 function wing(name, fore, len, w) {
   // image pixels to wing space: left edge at the pivot, the thick leading vein forward (+z)

@@ -10,7 +10,7 @@ import { WebSocketServer, type ServerOptions } from 'ws';
 import type { Config, IceServer } from './config';
 import { openStore, type Store, type Filter } from './db';
 import { makeRate, take, makeConns, open, close, type Conns } from './limits';
-import { checkReport } from '../app/game/code/netRules';
+import { checkReport } from '../app/game/code/core/netRules';
 
 // ---- constants ----
 export const REPORT_MAX = 2048; // bytes of a report body

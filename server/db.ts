@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Report } from '../app/game/code/netRules';
+import type { Report } from '../app/game/code/core/netRules';
 
 export interface Row extends Report { id: number; at: number; addr: string }
 export interface Filter { world?: string; room?: string; since?: number; until?: number; limit?: number }

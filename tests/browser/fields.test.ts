@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch, openGame, waitFrames, setLight, LIGHT_KEY, type Opened } from './harness';
-import { PATCH_ORDER } from '../../app/game/code/world/fields';
+import { PATCH_ORDER } from '../../app/game/code/world/flora/fields';
 
 const SITES = ['alpes', 'bali', 'printemps', 'cosmos', 'ble', 'foret', 'marguerites', 'lupins'];
 const SHOTS = join(__dirname, '..', '..', 'scratch', 'shots');

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SPECIES } from '../../app/game/code/world/forest';
+import { SPECIES } from '../../app/game/code/world/scenery/forest';
 
 const ROOT = join(__dirname, '..', '..');
 const MODELS = join(ROOT, 'app', 'game', 'modeles');

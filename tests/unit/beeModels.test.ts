@@ -31,13 +31,13 @@ function fakeCanvas(): FakeCanvas {
 }
 (globalThis as Record<string, unknown>).document = { createElement: () => fakeCanvas() };
 
-import { Q, shinyRoughness } from '../../app/game/code/quality';
-import { BS } from '../../app/game/code/scale';
-import { mulberry32 } from '../../app/game/code/random';
-import { fuzz, stripes, seg, wingGeo, type BeeModel } from '../../app/game/code/entities/beeKit';
-import { makeBee, BEE_CARTOON } from '../../app/game/code/entities/beeCartoon';
-import { makeReal, BEE_REAL, HORNET_REAL, PH, headKeep, abProfile, upgradeBeeModel, type RealModel } from '../../app/game/code/entities/beeReal';
-import { packBee, unpackBee, isPacked } from '../../app/game/code/entities/beePack';
+import { Q, shinyRoughness } from '../../app/game/code/core/quality';
+import { BS } from '../../app/game/code/core/scale';
+import { mulberry32 } from '../../app/game/code/core/random';
+import { fuzz, stripes, seg, wingGeo, type BeeModel } from '../../app/game/code/entities/models/beeKit';
+import { makeBee, BEE_CARTOON } from '../../app/game/code/entities/models/beeCartoon';
+import { makeReal, BEE_REAL, HORNET_REAL, PH, headKeep, abProfile, upgradeBeeModel, type RealModel } from '../../app/game/code/entities/models/beeReal';
+import { packBee, unpackBee, isPacked } from '../../app/game/code/entities/models/beePack';
 import { drawables, meshPointsUnder } from './beeDraws';
 
 const ASSET = join(__dirname, '..', '..', 'app', 'game', 'modeles', 'abeille.glb');
@@ -358,15 +358,15 @@ describe('realistic bee and hornet', () => {
   it('draws its hairs from the seeded source and its fur from the platform’s', async () => {
     const build = async () => {
       vi.resetModules();
-      const r = await import('../../app/game/code/entities/beeReal');
+      const r = await import('../../app/game/code/entities/models/beeReal');
       const m = r.makeReal(r.BEE_REAL, 0);
-      (await import('../../app/game/code/entities/beePack')).unpackBee(m);
+      (await import('../../app/game/code/entities/models/beePack')).unpackBee(m);
       return Array.from(hairSets(m.B)[0].geometry.attributes.position.array as Float32Array).slice(0, 400);
     };
     expect(await build()).toEqual(await build()); // same start, same bee
     vi.resetModules();
-    const kit = await import('../../app/game/code/entities/beeKit');
-    const rand = await import('../../app/game/code/random');
+    const kit = await import('../../app/game/code/entities/models/beeKit');
+    const rand = await import('../../app/game/code/core/random');
     kit.fuzz('#000', '#fff');
     expect(rand.rnd()).toBe(mulberry32(7)[0]); // the fur left the world's sequence untouched
   });

@@ -15,9 +15,9 @@ const fakeCtx = () => new Proxy({} as Record<string | symbol, unknown>, {
 (globalThis as Record<string, unknown>).document = { createElement: () => ({ width: 0, height: 0, getContext: fakeCtx }) };
 
 import { animBee, type BeeModel, type Pose } from '../../app/game/code/entities/beeAnim';
-import { makeBee } from '../../app/game/code/entities/beeCartoon';
-import { makeReal, BEE_REAL, HORNET_REAL, upgradeBeeModel, type RealModel } from '../../app/game/code/entities/beeReal';
-import { packBee, unpackBee, isPacked, packsOf, materialKey, copyPacked } from '../../app/game/code/entities/beePack';
+import { makeBee } from '../../app/game/code/entities/models/beeCartoon';
+import { makeReal, BEE_REAL, HORNET_REAL, upgradeBeeModel, type RealModel } from '../../app/game/code/entities/models/beeReal';
+import { packBee, unpackBee, isPacked, packsOf, materialKey, copyPacked } from '../../app/game/code/entities/models/beePack';
 import { drawables, drawCalls, worldVertex, meshPointsUnder, under } from './beeDraws';
 
 const ASSET = join(__dirname, '..', '..', 'app', 'game', 'modeles', 'abeille.glb');
@@ -252,9 +252,9 @@ describe('packs of the bee-like models', () => {
   it('draws nothing from the seeded source', async () => {
     const next = async (repack: boolean) => {
       vi.resetModules();
-      const r = await import('../../app/game/code/entities/beeReal');
-      const p = await import('../../app/game/code/entities/beePack');
-      const rand = await import('../../app/game/code/random');
+      const r = await import('../../app/game/code/entities/models/beeReal');
+      const p = await import('../../app/game/code/entities/models/beePack');
+      const rand = await import('../../app/game/code/core/random');
       const m = r.makeReal(r.BEE_REAL, 0);
       if (repack) {
         p.unpackBee(m);

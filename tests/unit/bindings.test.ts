@@ -3,10 +3,10 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import {
   keyName, padName, padLabel, padStateText, ACTIONS, startRebind, cancelRebind, rebindKey, rebindPad, rebinding,
-} from '../../app/game/code/systems/bindings';
-import { CTL, PAD_EDGE, padPoll } from '../../app/game/code/systems/controls';
-import { KEYS, PADB, KEY_DEF, PAD_DEF } from '../../app/game/code/storage';
-import { CARDS } from '../../app/game/code/systems/cards';
+} from '../../app/game/code/systems/input/bindings';
+import { CTL, PAD_EDGE, padPoll } from '../../app/game/code/systems/input/controls';
+import { KEYS, PADB, KEY_DEF, PAD_DEF } from '../../app/game/code/core/storage';
+import { CARDS } from '../../app/game/code/systems/ui/cards';
 import { S } from '../../app/game/code/game/state';
 
 /** A device store in memory, to see what is stored. */
@@ -169,7 +169,7 @@ describe('gamepad rebinding', () => {
   });
 
   it('under a card open over the others, the pause button only closes it and the map button does nothing', async () => {
-    const { mapDebug } = await import('../../app/game/code/systems/maps');
+    const { mapDebug } = await import('../../app/game/code/systems/ui/maps');
     const old = { run: S.run, start: CARDS.start };
     const plug = (ids: number[]) => vi.stubGlobal('navigator', {
       getGamepads: () => [{ connected: true, axes: [0, 0], buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: ids.includes(i), value: 0 })) }],

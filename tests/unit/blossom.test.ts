@@ -1,15 +1,15 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import * as THREE from 'three';
-import { makePond } from '../../app/game/code/terrain';
-import { BEE_LEN } from '../../app/game/code/scale';
+import { makePond } from '../../app/game/code/core/terrain';
+import { BEE_LEN } from '../../app/game/code/core/scale';
 import { S } from '../../app/game/code/game/state';
 import { perchOrFly } from '../../app/game/code/game/flight';
 import { solids } from '../../app/game/code/game/limits';
-import { trees } from '../../app/game/code/world/trees';
+import { trees } from '../../app/game/code/world/scenery/trees';
 import {
   grow, almondTree, barkSeg, mergeBark, layoutTrees, treeField, TREE_TYPES, ALM_TINTS, ALM_N_Q, NCOLL,
   type Skeleton, type BarkList,
-} from '../../app/game/code/world/blossom';
+} from '../../app/game/code/world/scenery/blossom';
 import { seeded } from './seeded';
 
 const constant = (v: number) => () => v;

@@ -5,11 +5,11 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import * as THREE from 'three';
 import { S, STEP } from '../../app/game/code/game/state';
 import { followCamera, keepOutOfSolids, boxHit, trunkHit, CAM_PULL, ROOM_MIN } from '../../app/game/code/game/camera';
-import { cam } from '../../app/game/code/render';
-import { HIVE_BOX } from '../../app/game/code/world/hive';
-import { trees } from '../../app/game/code/world/trees';
-import { BEE_LEN } from '../../app/game/code/scale';
-import { H } from '../../app/game/code/terrain';
+import { cam } from '../../app/game/code/core/render/render';
+import { HIVE_BOX } from '../../app/game/code/world/hive/hive';
+import { trees } from '../../app/game/code/world/scenery/trees';
+import { BEE_LEN } from '../../app/game/code/core/scale';
+import { H } from '../../app/game/code/core/terrain';
 
 /** The bee flying at p with heading yaw, the camera snapped behind it (no shake, outside the hive). */
 function hang(p: [number, number, number], yaw: number): THREE.Vector3 {

@@ -1,10 +1,10 @@
 // The merge of keys, arrows, touch and gamepad into flight controls, the gamepad dead zone,
 // the joystick clamp and the drag gains.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { K, T, JOY, PAD_EDGE, readControls, pad, padPoll, joyAt, dragBy } from '../../app/game/code/systems/controls';
+import { K, T, JOY, PAD_EDGE, readControls, pad, padPoll, joyAt, dragBy } from '../../app/game/code/systems/input/controls';
 import { S, IN } from '../../app/game/code/game/state';
-import { KEYS } from '../../app/game/code/storage';
-import { VIEW } from '../../app/game/code/world/hive';
+import { KEYS } from '../../app/game/code/core/storage';
+import { VIEW } from '../../app/game/code/world/hive/hive';
 
 function clear(): void {
   for (const k of Object.keys(K)) K[k] = 0;

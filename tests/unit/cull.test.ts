@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import * as THREE from 'three';
-import { splitInstanced, optimizeScene, cullUpdate, cullWanted, viewFor, viewHiddenShown, beyondView, SHADOW_R, CULL_STATE, type CullEntry } from '../../app/game/code/cull';
-import * as cull from '../../app/game/code/cull';
-import { warmStart, warmStep, WAIT_LAYER, type WarmRenderer } from '../../app/game/code/warmup';
+import { splitInstanced, optimizeScene, cullUpdate, cullWanted, viewFor, viewHiddenShown, beyondView, SHADOW_R, CULL_STATE, type CullEntry } from '../../app/game/code/core/render/cull';
+import * as cull from '../../app/game/code/core/render/cull';
+import { warmStart, warmStep, WAIT_LAYER, type WarmRenderer } from '../../app/game/code/core/render/warmup';
 
 /** An instanced set with one instance at each (x, z), coloured by index when asked. */
 function set(points: [number, number][], geo: THREE.BufferGeometry = new THREE.BoxGeometry(), coloured = true): THREE.InstancedMesh {

@@ -54,7 +54,8 @@ describe('reading the imports', () => {
 
   it.each([
     ['random.ts', 0], ['world/fields.ts', 1], ['game/state.ts', 2], ['entities/bee.ts', 2],
-    ['systems/hud.ts', 3], ['loop.ts', 4], ['main.ts', 5], ['net/room.ts', -1], ['world/deep/x.ts', -1],
+    ['systems/hud.ts', 3], ['loop.ts', 4], ['main.ts', 5], ['net/room.ts', -1],
+    ['core/render/cull.ts', 0], ['world/flora/near.ts', 1], ['systems/ui/hud.ts', 3], ['world/deep/er/x.ts', -1],
   ])('places %s in layer %i', (rel, layer) => {
     expect(layerOf(rel)).toBe(layer);
   });

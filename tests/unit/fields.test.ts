@@ -1,18 +1,18 @@
 import { describe, it, expect, vi, beforeAll } from 'vitest';
 import * as THREE from 'three';
-import { mulberry32 } from '../../app/game/code/random';
-import { makePond, H } from '../../app/game/code/terrain';
+import { mulberry32 } from '../../app/game/code/core/random';
+import { makePond, H } from '../../app/game/code/core/terrain';
 import { S } from '../../app/game/code/game/state';
-import { scene } from '../../app/game/code/render';
+import { scene } from '../../app/game/code/core/render/render';
 import {
   layoutFields, buildFields, placeFlowers, markersStep, patches, FLW, TYPES, PATCH_ORDER, HEADS, LEAF_SETS,
   TULIP_COLS, FIELD_SETS, buildFieldLites, fieldLod, type Flower, type Field,
-} from '../../app/game/code/world/fields';
-import { flora, floraLite, FLORA_CACHE } from '../../app/game/code/world/floraKit';
-import { rndState, rnd } from '../../app/game/code/random';
-import { CAM_FLAT, VIEW } from '../../app/game/code/cull';
-import { BUSH } from '../../app/game/code/world/bushes';
-import { buildFlora } from '../../app/game/code/world/species';
+} from '../../app/game/code/world/flora/fields';
+import { flora, floraLite, FLORA_CACHE } from '../../app/game/code/world/flora/floraKit';
+import { rndState, rnd } from '../../app/game/code/core/random';
+import { CAM_FLAT, VIEW } from '../../app/game/code/core/render/cull';
+import { BUSH } from '../../app/game/code/world/flora/bushes';
+import { buildFlora } from '../../app/game/code/world/flora/species';
 
 const SITES = ['alpes', 'bali', 'printemps', 'cosmos', 'ble', 'foret', 'marguerites', 'lupins'] as const;
 
@@ -426,8 +426,8 @@ describe('a fresh start', () => {
     placeFlowers(0);
     const first = snap(patches);
     vi.resetModules();
-    const again = await import('../../app/game/code/world/fields');
-    (await import('../../app/game/code/world/species')).buildFlora();
+    const again = await import('../../app/game/code/world/flora/fields');
+    (await import('../../app/game/code/world/flora/species')).buildFlora();
     again.buildFields();
     expect(snap(again.patches)).toEqual(first);
   });

@@ -4,14 +4,14 @@ import * as THREE from 'three';
 import { S, STEP, IN, la, fwdV, takeoff, type Spot } from '../../app/game/code/game/state';
 import { step, PAGE_STAGES } from '../../app/game/code/game/step';
 import { EFFECTS } from '../../app/game/code/game/effects';
-import { K, T, readControls } from '../../app/game/code/systems/controls';
-import { TOAST, toast } from '../../app/game/code/systems/hud';
+import { K, T, readControls } from '../../app/game/code/systems/input/controls';
+import { TOAST, toast } from '../../app/game/code/systems/ui/hud';
 import { COMPASS } from '../../app/game/code/game/compass';
-import { cam } from '../../app/game/code/render';
-import { H, POND } from '../../app/game/code/terrain';
-import { BEE_LEN, WR } from '../../app/game/code/scale';
-import { trees } from '../../app/game/code/world/trees';
-import { patches } from '../../app/game/code/world/fields';
+import { cam } from '../../app/game/code/core/render/render';
+import { H, POND } from '../../app/game/code/core/terrain';
+import { BEE_LEN, WR } from '../../app/game/code/core/scale';
+import { trees } from '../../app/game/code/world/scenery/trees';
+import { patches } from '../../app/game/code/world/flora/fields';
 
 // the bee's model is posed by its own module, which needs the page's models
 vi.mock('../../app/game/code/entities/playerBee', () => ({ placeBee: () => {} }));

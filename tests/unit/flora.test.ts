@@ -5,8 +5,8 @@ import * as THREE from 'three';
 
 // The seeded source, counted and rewindable: same generator, state kept on the global object
 // so that a fresh module graph (another quality level) shares it.
-vi.mock('../../app/game/code/random', async (orig) => {
-  const m = await orig<typeof import('../../app/game/code/random')>();
+vi.mock('../../app/game/code/core/random', async (orig) => {
+  const m = await orig<typeof import('../../app/game/code/core/random')>();
   const g = globalThis as unknown as { __rng?: { s: number; n: number } };
   const st = (g.__rng ??= { s: 7, n: 0 });
   return {
@@ -29,8 +29,8 @@ const draws = () => RNG().n;
 import {
   grad, petalWidth, petal, ring, solid, dome, dot, tube, merge, place, spike, umbel,
   flora, floraLite, liteBuild, floraMat, leafGeo, tris, FLORA_CACHE, FLORA_LITE, type Stops,
-} from '../../app/game/code/world/floraKit';
-import { FLORA_DEF, SPECIES_PARTS, FLORA_ORDER, FLORA_BUILD, buildFlora } from '../../app/game/code/world/species';
+} from '../../app/game/code/world/flora/floraKit';
+import { FLORA_DEF, SPECIES_PARTS, FLORA_ORDER, FLORA_BUILD, buildFlora } from '../../app/game/code/world/flora/species';
 
 const hex = (c: number) => new THREE.Color().setHex(c);
 const triCount = (g: THREE.BufferGeometry) => (g.index ? g.index.count : g.getAttribute('position').count) / 3;
@@ -399,10 +399,10 @@ describe('determinism', () => {
     const g = globalThis as { localStorage?: unknown };
     g.localStorage = { getItem: (k: string) => (k === 'vrz3d-q' ? '0' : null), setItem() {}, removeItem() {} };
     try {
-      const q = await import('../../app/game/code/quality');
+      const q = await import('../../app/game/code/core/quality');
       expect(q.Q).toBe(0);
-      const kit = await import('../../app/game/code/world/floraKit');
-      const sp = await import('../../app/game/code/world/species');
+      const kit = await import('../../app/game/code/world/flora/floraKit');
+      const sp = await import('../../app/game/code/world/flora/species');
       rewind();
       sp.buildFlora();
       expect(draws()).toBe(n2);

@@ -3,12 +3,12 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { S, STEP, IN, takeoff, type Spot } from '../../app/game/code/game/state';
 import { EFFECTS } from '../../app/game/code/game/effects';
 import { DECOR_HOOK, type DecorHit } from '../../app/game/code/game/decorHook';
-import { patches, fieldAt, typeNamed, type Field } from '../../app/game/code/world/fields';
-import { HV, BASE, HD } from '../../app/game/code/world/hive';
+import { patches, fieldAt, typeNamed, type Field } from '../../app/game/code/world/flora/fields';
+import { HV, BASE, HD } from '../../app/game/code/world/hive/hive';
 import { GRAINS, GRAIN_N, emit } from '../../app/game/code/systems/particles';
-import { TOAST, toast } from '../../app/game/code/systems/hud';
+import { TOAST, toast } from '../../app/game/code/systems/ui/hud';
 import { FACTS, FACT } from '../../app/game/code/game/facts';
-import { CARDS, carryOn, showWin } from '../../app/game/code/systems/cards';
+import { CARDS, carryOn, showWin } from '../../app/game/code/systems/ui/cards';
 import {
   forageFields, decorStage, hiveStage, goalStage, goalText, FORAGE,
 } from '../../app/game/code/game/forage';

@@ -1,15 +1,15 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import * as THREE from 'three';
-import { makePond } from '../../app/game/code/terrain';
+import { makePond } from '../../app/game/code/core/terrain';
 import { S } from '../../app/game/code/game/state';
 import { solids } from '../../app/game/code/game/limits';
-import { trees } from '../../app/game/code/world/trees';
+import { trees } from '../../app/game/code/world/scenery/trees';
 import {
   forestSite, layoutForest, speciesOf, groveTrunk, leafTint, ringColour, flattenModel, nearMatrix, ringMatrix,
   shaftProfile, shaftGeometry, farSource, darkening, SPECIES, type TreeSpot,
   tileLate, treeView, TREE_TILE,
-} from '../../app/game/code/world/forest';
-import { cullUpdate, optimizeScene, VIEW, type CullEntry } from '../../app/game/code/cull';
+} from '../../app/game/code/world/scenery/forest';
+import { cullUpdate, optimizeScene, VIEW, type CullEntry } from '../../app/game/code/core/render/cull';
 import { seeded } from './seeded';
 
 const pond = makePond({ bali: false, cosmos: false })!;

@@ -5,11 +5,11 @@ import {
   tsegFor, groundColour, baliColour, groundGeometry, dandelionAt, cosmosPinkAt,
   detailAniso, detailSource, buildGround, DETAIL_REPEAT, GROUND_SIZE,
 } from '../../app/game/code/world/ground';
-import { siteGroundColours } from '../../app/game/code/sites';
-import { heightOf } from '../../app/game/code/terrain';
-import { pickQuality } from '../../app/game/code/quality';
-import { rnd } from '../../app/game/code/random';
-import { SITE_KEYS, type SiteKey } from '../../app/game/code/sites';
+import { siteGroundColours } from '../../app/game/code/core/sites';
+import { heightOf } from '../../app/game/code/core/terrain';
+import { pickQuality } from '../../app/game/code/core/quality';
+import { rnd } from '../../app/game/code/core/random';
+import { SITE_KEYS, type SiteKey } from '../../app/game/code/core/sites';
 
 const rgb = (hex: number): number[] => [((hex >> 16) & 255) / 255, ((hex >> 8) & 255) / 255, (hex & 255) / 255];
 const mix = (a: number[], b: number[], k: number): number[] => a.map((v, i) => v + (b[i] - v) * k);

@@ -45,14 +45,14 @@ function fakeStore(init: Record<string, string> = {}) {
   return { getItem: (k: string) => (m.has(k) ? m.get(k)! : null), setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k), map: m };
 }
 
-import { mulberry32 } from '../../app/game/code/random';
-import { scene } from '../../app/game/code/render';
-import { MODEL_REQUESTS } from '../../app/game/code/models';
+import { mulberry32 } from '../../app/game/code/core/random';
+import { scene } from '../../app/game/code/core/render/render';
+import { MODEL_REQUESTS } from '../../app/game/code/core/models';
 import {
   HV, HV_DEF, HIVE_PAINTS, grain, HIVE_BODIES, loadHive, shade, fitName, drawFront, woodTex, roofTex, hm, applyHive, buildHive, hive,
   upgradeHiveModel, nodeMaterial, gableGeometry, HIVE_STATS, HW, HD, BASE, TOPB, APEX, BH, redrawOnFace, NAME_FACE,
-} from '../../app/game/code/world/hive';
-import { nameEdited, NAME_DEBOUNCE_MS } from '../../app/game/code/systems/hiveCard';
+} from '../../app/game/code/world/hive/hive';
+import { nameEdited, NAME_DEBOUNCE_MS } from '../../app/game/code/systems/ui/hiveCard';
 
 const ASSET = join(__dirname, '..', '..', 'app', 'game', 'modeles', 'ruche.glb');
 const GEN = join(__dirname, '..', '..', 'scripts', 'gen-ruche.mjs');
@@ -182,8 +182,8 @@ describe('colours and pictures', () => {
     expect(line).toEqual([8, 16, 24]);
     // a fresh start that paints the whole hive leaves the world's seeded sequence where it was
     vi.resetModules();
-    const rand = await import('../../app/game/code/random');
-    const h = await import('../../app/game/code/world/hive');
+    const rand = await import('../../app/game/code/core/random');
+    const h = await import('../../app/game/code/world/hive/hive');
     vi.stubGlobal('localStorage', fakeStore());
     h.applyHive();
     expect(rand.rnd()).toBe(mulberry32(7)[0]);

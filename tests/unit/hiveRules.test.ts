@@ -29,14 +29,14 @@ function fakeCanvas() {
 }
 (globalThis as Record<string, unknown>).document = { createElement: () => fakeCanvas() };
 
-import { BEE_LEN } from '../../app/game/code/scale';
+import { BEE_LEN } from '../../app/game/code/core/scale';
 import { S, IN, STEP, type Spot } from '../../app/game/code/game/state';
 import { EFFECTS } from '../../app/game/code/game/effects';
-import { buildHive, hive, upgradeHiveModel, HD, APEX } from '../../app/game/code/world/hive';
+import { buildHive, hive, upgradeHiveModel, HD, APEX } from '../../app/game/code/world/hive/hive';
 import {
   buildInterior, paintComb, paintOutlines, combCells, INSIDE, INTERIOR_STATS, FILLS, ROOM_LAYER, placeWorkers, roomView, outdoorsSeen, toRoom,
-} from '../../app/game/code/world/interior';
-import { cam, scene } from '../../app/game/code/render';
+} from '../../app/game/code/world/hive/interior';
+import { cam, scene } from '../../app/game/code/core/render/render';
 import { perchOrFly } from '../../app/game/code/game/flight';
 import { groundAndCeiling } from '../../app/game/code/game/limits';
 import {

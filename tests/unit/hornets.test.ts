@@ -4,15 +4,15 @@ import { describe, it, expect, beforeEach, vi } from 'vitest';
 import * as THREE from 'three';
 import { rig } from './beeRig';
 import { S, fwdV, type Spot } from '../../app/game/code/game/state';
-import { TOAST, toast } from '../../app/game/code/systems/hud';
-import { buzz } from '../../app/game/code/systems/controls';
+import { TOAST, toast } from '../../app/game/code/systems/ui/hud';
+import { buzz } from '../../app/game/code/systems/input/controls';
 import { EFFECTS } from '../../app/game/code/game/effects';
-import { BS } from '../../app/game/code/scale';
+import { BS } from '../../app/game/code/core/scale';
 import { animBee } from '../../app/game/code/entities/beeAnim';
-import { patches, type Field } from '../../app/game/code/world/fields';
-import { makeReal, HORNET_REAL } from '../../app/game/code/entities/beeReal';
-import { scene, cam } from '../../app/game/code/render';
-import { rnd, rndState, setRndState } from '../../app/game/code/random';
+import { patches, type Field } from '../../app/game/code/world/flora/fields';
+import { makeReal, HORNET_REAL } from '../../app/game/code/entities/models/beeReal';
+import { scene, cam } from '../../app/game/code/core/render/render';
+import { rnd, rndState, setRndState } from '../../app/game/code/core/random';
 import { hornets, initHornets, makeHornet, hornetStep, hornetsStep, drawnNear, type Hornet } from '../../app/game/code/entities/hornets';
 
 // the sound is recorded, messages and vibration go to the page's own, and the hornet model is a bare
@@ -21,10 +21,10 @@ const note = vi.fn<typeof EFFECTS.note>();
 EFFECTS.note = note;
 EFFECTS.toast = toast;
 EFFECTS.buzz = buzz;
-vi.mock('../../app/game/code/entities/beeReal', async (orig) => {
-  const real = await orig<typeof import('../../app/game/code/entities/beeReal')>();
+vi.mock('../../app/game/code/entities/models/beeReal', async (orig) => {
+  const real = await orig<typeof import('../../app/game/code/entities/models/beeReal')>();
   const { rig } = await import('./beeRig');
-  const { rnd } = await import('../../app/game/code/random');
+  const { rnd } = await import('../../app/game/code/core/random');
   return { ...real, makeReal: vi.fn(() => { for (let i = 0; i < BUILD.draws; i++) rnd(); return rig({ list: true }); }) };
 });
 

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterAll } from 'vitest';
 import { S, STEP } from '../../app/game/code/game/state';
 import { COMPASS } from '../../app/game/code/game/compass';
-import { initHud, hudRefresh, toast, TOAST } from '../../app/game/code/systems/hud';
+import { initHud, hudRefresh, toast, TOAST } from '../../app/game/code/systems/ui/hud';
 
 interface FakeEl {
   textContent: string;

@@ -1,14 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import * as THREE from 'three';
 import { autoQTried, autoQCount, autoQuality, flareTarget, frameDt, shadowFlags, laterStages } from '../../app/game/code/loop';
-import { CARDS } from '../../app/game/code/systems/cards';
-import { LOOP, BUILD, buildSome, buildRest } from '../../app/game/code/frame';
-import { rnd, rndState, setRndState } from '../../app/game/code/random';
-import { scene } from '../../app/game/code/render';
-import { WARM, WAIT_LAYER } from '../../app/game/code/warmup';
-import { Q } from '../../app/game/code/quality';
-import { swayChunk, windify, depthFor, WIND } from '../../app/game/code/materials';
-import { WORLDS, sunHeight } from '../../app/game/code/sites';
+import { CARDS } from '../../app/game/code/systems/ui/cards';
+import { LOOP, BUILD, buildSome, buildRest } from '../../app/game/code/core/frame';
+import { rnd, rndState, setRndState } from '../../app/game/code/core/random';
+import { scene } from '../../app/game/code/core/render/render';
+import { WARM, WAIT_LAYER } from '../../app/game/code/core/render/warmup';
+import { Q } from '../../app/game/code/core/quality';
+import { swayChunk, windify, depthFor, WIND } from '../../app/game/code/core/render/materials';
+import { WORLDS, sunHeight } from '../../app/game/code/core/sites';
 
 describe('automatic quality lowering', () => {
   it.each([

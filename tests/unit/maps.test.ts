@@ -7,16 +7,16 @@ import {
   MAP_R, MAP_PX, MINI_SPAN, MAP_STATS, MAP_FEEDS, MINI, LAYER_W,
   mapWorld, mapPixel, mapPixels, drawMapContent, drawBee, drawMini, drawBig,
   openMap, closeMap, mapOpen, mapWasRun, type MapWeb,
-} from '../../app/game/code/systems/maps';
-import { mapKey, padPoll, CTL, PAD_EDGE } from '../../app/game/code/systems/controls';
-import { patches, type Field } from '../../app/game/code/world/fields';
+} from '../../app/game/code/systems/ui/maps';
+import { mapKey, padPoll, CTL, PAD_EDGE } from '../../app/game/code/systems/input/controls';
+import { patches, type Field } from '../../app/game/code/world/flora/fields';
 import { hornets, type Hornet } from '../../app/game/code/entities/hornets';
-import { MAP_TREES } from '../../app/game/code/sites';
+import { MAP_TREES } from '../../app/game/code/core/sites';
 import { S } from '../../app/game/code/game/state';
-import { CARDS } from '../../app/game/code/systems/cards';
-import { KEYS } from '../../app/game/code/storage';
-import { LOOP } from '../../app/game/code/frame';
-import { VIEW } from '../../app/game/code/world/hive';
+import { CARDS } from '../../app/game/code/systems/ui/cards';
+import { KEYS } from '../../app/game/code/core/storage';
+import { LOOP } from '../../app/game/code/core/frame';
+import { VIEW } from '../../app/game/code/world/hive/hive';
 
 // ---- a 2D context that records what is drawn, in surface pixels ----
 

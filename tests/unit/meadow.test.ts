@@ -1,14 +1,14 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import * as THREE from 'three';
-import { mulberry32 } from '../../app/game/code/random';
-import { makePond, heightOf, type Pond } from '../../app/game/code/terrain';
-import { FS } from '../../app/game/code/scale';
-import { grassCount, mixCount, MIX, grassBlades, meadowFlowers, firForest, type Ground } from '../../app/game/code/world/meadow';
+import { mulberry32 } from '../../app/game/code/core/random';
+import { makePond, heightOf, type Pond } from '../../app/game/code/core/terrain';
+import { FS } from '../../app/game/code/core/scale';
+import { grassCount, mixCount, MIX, grassBlades, meadowFlowers, firForest, type Ground } from '../../app/game/code/world/flora/meadow';
 import {
   DECOR, DEPL, DECOR_NAMES, decorKey, decorAdd, decorRest, decorNearest, decorClear, decorTop, cellKey,
-} from '../../app/game/code/world/decor';
-import type { NearSet } from '../../app/game/code/world/near';
-import type { SiteKey } from '../../app/game/code/sites';
+} from '../../app/game/code/world/flora/decor';
+import type { NearSet } from '../../app/game/code/world/flora/near';
+import type { SiteKey } from '../../app/game/code/core/sites';
 
 /** A source handing out the given values first, then the seeded stream from seed 7; counts its draws. */
 function stream(pre: number[] = []): (() => number) & { n: number } {

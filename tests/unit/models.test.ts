@@ -4,7 +4,7 @@ import * as THREE from 'three';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
-import { modelTable, modelEntry, parseGLB, loadModels, requestModel, MODEL_REQUESTS } from '../../app/game/code/models';
+import { modelTable, modelEntry, parseGLB, loadModels, requestModel, MODEL_REQUESTS } from '../../app/game/code/core/models';
 import { assetScript, assetTable } from '../../scripts/assets.mjs';
 
 const g = globalThis as { VRO_MODELS?: unknown };

@@ -1,15 +1,15 @@
 import { describe, it, expect } from "vitest";
 import * as THREE from 'three';
-import { rndState } from '../../app/game/code/random';
-import { POND } from '../../app/game/code/terrain';
+import { rndState } from '../../app/game/code/core/random';
+import { POND } from '../../app/game/code/core/terrain';
 import {
   NEAR, NEAR_R, NEAR_ROWS, BLADE, placeAt, nearCounts, nearField, nearUpdate, wrapTo, bladeGeometry, grassPlace, flowerPlace, driftNoise, nearAllowed,
   type NearSet, type NearPlace,
-} from '../../app/game/code/world/near';
-import { decorNearest, decorClear } from '../../app/game/code/world/decor';
-import { reedPlacements, pebblePlacements, rainOf, mirrorSize, nearMissesWater, bankGeometry } from '../../app/game/code/world/pond';
-import { mulberry32 } from '../../app/game/code/random';
-import { makePond, heightOf } from '../../app/game/code/terrain';
+} from '../../app/game/code/world/flora/near';
+import { decorNearest, decorClear } from '../../app/game/code/world/flora/decor';
+import { reedPlacements, pebblePlacements, rainOf, mirrorSize, nearMissesWater, bankGeometry } from '../../app/game/code/world/scenery/pond';
+import { mulberry32 } from '../../app/game/code/core/random';
+import { makePond, heightOf } from '../../app/game/code/core/terrain';
 
 /** A source handing out the given values in turn, then 0.5. */
 const values = (v: number[]) => {

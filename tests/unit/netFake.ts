@@ -169,10 +169,10 @@ export class Broker {
 /** One player: its own copy of the online modules, wired to the fakes, with its state and messages. */
 export async function player(br: Broker, cfg: Record<string, unknown> = { mode: 'public', name: 'Abeille' }, random = () => 0.5) {
   vi.resetModules();
-  const st = await import('../../app/game/code/systems/netState');
-  const room = await import('../../app/game/code/systems/netRoom');
-  const bees = await import('../../app/game/code/systems/netBees');
-  const voice = await import('../../app/game/code/systems/netVoice');
+  const st = await import('../../app/game/code/systems/online/netState');
+  const room = await import('../../app/game/code/systems/online/netRoom');
+  const bees = await import('../../app/game/code/systems/online/netBees');
+  const voice = await import('../../app/game/code/systems/online/netVoice');
   const game = await import('../../app/game/code/game/state');
   const toasts: string[] = [];
   const counts: string[] = [];

@@ -1,8 +1,8 @@
 // Names, room ids, message checks, server settings, remote-bee motion and the voice rules of online play.
 import { describe, it, expect } from 'vitest';
-import { cleanName, roomId, isState, checkSnap, checkReport } from '../../app/game/code/netRules';
-import { brokerFor, apiBaseFor, storedBroker, iceOf, meName } from '../../app/game/code/systems/netConfig';
-import { wrapPi, voiceVolume, countText } from '../../app/game/code/systems/netBees';
+import { cleanName, roomId, isState, checkSnap, checkReport } from '../../app/game/code/core/netRules';
+import { brokerFor, apiBaseFor, storedBroker, iceOf, meName } from '../../app/game/code/systems/online/netConfig';
+import { wrapPi, voiceVolume, countText } from '../../app/game/code/systems/online/netBees';
 import { Clock, Broker, player, run, type Player, FakeCall } from './netFake';
 
 describe('names and rooms', () => {

@@ -2,7 +2,7 @@
 // program fails to link, so the frames draw the scene without it rather than a black screen.
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
-type PaintMod = typeof import('../../app/game/code/world/paint');
+type PaintMod = typeof import('../../app/game/code/world/sky/paint');
 
 /** A stand-in composer: its chain of passes, and whether adding a pass throws. */
 function fakeComposer(addThrows = false) {
@@ -25,14 +25,14 @@ async function load(comp: ReturnType<typeof fakeComposer> | null): Promise<Paint
   vi.resetModules();
   vi.stubGlobal('localStorage', { getItem: () => null, setItem: () => {} });
   vi.stubGlobal('window', { innerWidth: 480, innerHeight: 300 });
-  vi.doMock('../../app/game/code/render', () => ({ comp, renderer: { getPixelRatio: () => 2 } }));
-  return import('../../app/game/code/world/paint');
+  vi.doMock('../../app/game/code/core/render/render', () => ({ comp, renderer: { getPixelRatio: () => 2 } }));
+  return import('../../app/game/code/world/sky/paint');
 }
 
 describe('the painted look falls back quietly', () => {
   beforeEach(() => vi.unstubAllGlobals());
   afterEach(() => {
-    vi.doUnmock('../../app/game/code/render');
+    vi.doUnmock('../../app/game/code/core/render/render');
     vi.unstubAllGlobals();
   });
 

@@ -2,7 +2,7 @@ import { describe, it, expect, vi, beforeEach } from 'vitest';
 
 // A counting source instead of the seeded one, so each grain's draws tell which grain it is.
 const draws = vi.hoisted(() => ({ n: 0 }));
-vi.mock('../../app/game/code/random', () => ({
+vi.mock('../../app/game/code/core/random', () => ({
   rnd: () => {
     draws.n++;
     return (draws.n % 1000) / 1000;

@@ -16,13 +16,13 @@ const store = vi.hoisted(() => {
 });
 
 // The models are canvas-textured; bare skeletons of the same shape stand in for them here.
-vi.mock('../../app/game/code/entities/beeCartoon', async () => {
+vi.mock('../../app/game/code/entities/models/beeCartoon', async () => {
   const { rig } = await import('./beeRig');
   return { makeBee: vi.fn(() => rig({ hero: true, box: [1.6, 0.9, 2.2] })) };
 });
-vi.mock('../../app/game/code/entities/beeReal', async () => {
+vi.mock('../../app/game/code/entities/models/beeReal', async () => {
   const { rig } = await import('./beeRig');
-  const { BS } = await import('../../app/game/code/scale');
+  const { BS } = await import('../../app/game/code/core/scale');
   return {
     BEE_REAL: { pollen: 1, size: BS },
     makeReal: vi.fn((o: { size: number }) => {
@@ -35,15 +35,15 @@ vi.mock('../../app/game/code/entities/beeReal', async () => {
 });
 
 import * as THREE from 'three';
-import { Q } from '../../app/game/code/quality';
-import { BEE_LEN, BS } from '../../app/game/code/scale';
-import { scene } from '../../app/game/code/render';
+import { Q } from '../../app/game/code/core/quality';
+import { BEE_LEN, BS } from '../../app/game/code/core/scale';
+import { scene } from '../../app/game/code/core/render/render';
 import { S } from '../../app/game/code/game/state';
 import { GRAINS, GRAIN_N, emit } from '../../app/game/code/systems/particles';
 import { EFFECTS } from '../../app/game/code/game/effects';
-import { MODEL_REQUESTS } from '../../app/game/code/models';
-import { makeBee } from '../../app/game/code/entities/beeCartoon';
-import { upgradeBeeModel } from '../../app/game/code/entities/beeReal';
+import { MODEL_REQUESTS } from '../../app/game/code/core/models';
+import { makeBee } from '../../app/game/code/entities/models/beeCartoon';
+import { upgradeBeeModel } from '../../app/game/code/entities/models/beeReal';
 import * as PB from '../../app/game/code/entities/playerBee';
 import type { Spot } from '../../app/game/code/game/state';
 

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import {
   moodFromReal, roundTemp, describe as describeWx, geocodeUrl, forecastUrl, realWeather, startRealWeather, httpJson,
   pageClient, METEO, WEATHER_LINK, REAL_PAGE, REAL_FAIL, QUERY_MS, REFRESH_MS, type Client, type RealResult,
-} from '../../app/game/code/world/realWeather';
-import { meteoBase, METEO_SERVICE, METEO_DEF, initMeteoSetting } from '../../app/game/code/server';
-import { SET, SET_DEF } from '../../app/game/code/storage';
+} from '../../app/game/code/world/sky/realWeather';
+import { meteoBase, METEO_SERVICE, METEO_DEF, initMeteoSetting } from '../../app/game/code/core/server';
+import { SET, SET_DEF } from '../../app/game/code/core/storage';
 
 const FIX = join(__dirname, '..', 'fixtures', 'meteo');
 const fixture = (name: string): unknown => JSON.parse(readFileSync(join(FIX, name + '.json'), 'utf8'));

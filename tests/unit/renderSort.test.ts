@@ -1,7 +1,7 @@
 // The renderer's draw order sorted in place: the same order as the renderer's own comparators, stable, no copies.
 import { describe, it, expect } from 'vitest';
 import * as THREE from 'three';
-import { sortItems, opaqueBefore, transparentBefore, keptList, keepListRoom } from '../../app/game/code/renderSort';
+import { sortItems, opaqueBefore, transparentBefore, keptList, keepListRoom } from '../../app/game/code/core/render/renderSort';
 // the renderer's own list, to hold ours against
 import { WebGLRenderList, WebGLRenderLists } from 'three/src/renderers/webgl/WebGLRenderLists.js';
 

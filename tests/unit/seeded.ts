@@ -1,5 +1,5 @@
 // A seeded stand-in for a random source, for tests: the game's own Mulberry32 from a given seed.
-import { mulberry32 } from '../../app/game/code/random';
+import { mulberry32 } from '../../app/game/code/core/random';
 
 /** A source of numbers in [0, 1) drawn from seed, the same sequence every run. */
 export function seeded(seed: number): () => number {

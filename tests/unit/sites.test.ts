@@ -1,10 +1,10 @@
 import { describe, it, expect, vi } from 'vitest';
 import * as THREE from 'three';
-import { pickSite, WORLDS, SITE_KEYS, sunHeight, chooseSite, WORLD } from '../../app/game/code/sites';
-import { pickQuality, matteAt, shinyAt, shinyRoughness } from '../../app/game/code/quality';
-import { resolveServer, DEFAULT_SERVER } from '../../app/game/code/server';
-import { pixelRatioFor, antialiasFor, shadowMapSizeFor, pickFx, sunTexel, followSun, sun, SUN_DIR } from '../../app/game/code/render';
-import { BS, WR } from '../../app/game/code/scale';
+import { pickSite, WORLDS, SITE_KEYS, sunHeight, chooseSite, WORLD } from '../../app/game/code/core/sites';
+import { pickQuality, matteAt, shinyAt, shinyRoughness } from '../../app/game/code/core/quality';
+import { resolveServer, DEFAULT_SERVER } from '../../app/game/code/core/server';
+import { pixelRatioFor, antialiasFor, shadowMapSizeFor, pickFx, sunTexel, followSun, sun, SUN_DIR } from '../../app/game/code/core/render/render';
+import { BS, WR } from '../../app/game/code/core/scale';
 
 describe('site choice', () => {
   it.each([

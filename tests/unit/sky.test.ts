@@ -1,8 +1,8 @@
 // The sky's site values and the distant relief: counts, distances, bases, closed shapes, the same on a rebuild.
 import { describe, it, expect } from 'vitest';
-import { skySite, buildRelief, skyOctaves, RELIEF_SINK, type Relief } from '../../app/game/code/world/sky';
-import { SITE_KEYS, type SiteKey } from '../../app/game/code/sites';
-import { mulberry32 } from '../../app/game/code/random';
+import { skySite, buildRelief, skyOctaves, RELIEF_SINK, type Relief } from '../../app/game/code/world/sky/sky';
+import { SITE_KEYS, type SiteKey } from '../../app/game/code/core/sites';
+import { mulberry32 } from '../../app/game/code/core/random';
 
 /** A fresh seeded source, as the page's from seed 7. */
 function source(seed = 7): () => number {

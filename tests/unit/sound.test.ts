@@ -1,11 +1,11 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import * as THREE from 'three';
-import * as snd from '../../app/game/code/systems/sound';
+import * as snd from '../../app/game/code/systems/audio/sound';
 import { S } from '../../app/game/code/game/state';
 import { hornets, type Hornet } from '../../app/game/code/entities/hornets';
-import { SET } from '../../app/game/code/storage';
-import { WORLDS, SITE_KEYS, sunHeight } from '../../app/game/code/sites';
-import { H } from '../../app/game/code/terrain';
+import { SET } from '../../app/game/code/core/storage';
+import { WORLDS, SITE_KEYS, sunHeight } from '../../app/game/code/core/sites';
+import { H } from '../../app/game/code/core/terrain';
 
 // ---- a small fake audio context that records every node, connection and parameter event ----
 type Ev = { k: 'set' | 'exp' | 'to'; v: number; t: number; tau?: number };
@@ -213,7 +213,7 @@ describe('the audio graph', () => {
 
   it('without a stereo panner sends the hornet straight into bBee and still maps every frame', async () => {
     vi.resetModules();
-    const fresh = await import('../../app/game/code/systems/sound');
+    const fresh = await import('../../app/game/code/systems/audio/sound');
     const c = fakeContext({ panner: false });
     fresh.SRC.context = () => c as unknown as AudioContext;
     fresh.audio();

@@ -3,11 +3,11 @@
 // the webs' regrowth, and the crab spider's warning, strike and sleep.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as THREE from 'three';
-import { H } from '../../app/game/code/terrain';
+import { H } from '../../app/game/code/core/terrain';
 import { S, type Spot } from '../../app/game/code/game/state';
 import { EFFECTS } from '../../app/game/code/game/effects';
-import { cam } from '../../app/game/code/render';
-import { fieldAt, typeNamed, type Field, type Flower } from '../../app/game/code/world/fields';
+import { cam } from '../../app/game/code/core/render/render';
+import { fieldAt, typeNamed, type Field, type Flower } from '../../app/game/code/world/flora/fields';
 import {
   makeSpider, legLen, legRest, placeWebs, placeCrabs, webThreads, crabColour, darken, spiders, struggle, struggleKey,
   WEBS, CRABS, SPIDERS, STUCK_MSG, FREE_MSG, ORB_CATCH_MSG, CRAB_WARN_MSG, CRAB_CATCH_MSG, type Web, type Crab,

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { loadJ, saveJ, SET_DEF, KEY_DEF, PAD_DEF, type Settings } from '../../app/game/code/storage';
+import { loadJ, saveJ, SET_DEF, KEY_DEF, PAD_DEF, type Settings } from '../../app/game/code/core/storage';
 
 /** A device store in memory; `broken` makes every call throw. */
 function fakeStore(init: Record<string, string> = {}, broken = false) {
@@ -77,7 +77,7 @@ describe('stored records of the wrong kind', () => {
   const clean = async (set: unknown, keys: unknown, pad: unknown) => {
     vi.resetModules();
     vi.stubGlobal('localStorage', fakeStore({ 'vrz3d-set': JSON.stringify(set), 'vrz3d-keys': JSON.stringify(keys), 'vrz3d-pad': JSON.stringify(pad) }));
-    const m = await import('../../app/game/code/storage');
+    const m = await import('../../app/game/code/core/storage');
     return { SET: { ...m.SET }, KEYS: { ...m.KEYS }, PADB: { ...m.PADB } };
   };
 

@@ -2,11 +2,11 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import * as THREE from 'three';
 import { S } from '../../app/game/code/game/state';
 import { solids } from '../../app/game/code/game/limits';
-import { trees } from '../../app/game/code/world/trees';
-import { FLORA_DEF } from '../../app/game/code/world/floraKit';
+import { trees } from '../../app/game/code/world/scenery/trees';
+import { FLORA_DEF } from '../../app/game/code/world/flora/floraKit';
 import {
   flat, free, midrib, palmFrond, bananaLeaf, palmVariant, scatter, palmTrunks, PALM_SHAPES, type Spot,
-} from '../../app/game/code/world/terraces';
+} from '../../app/game/code/world/scenery/terraces';
 
 FLORA_DEF.palmFrond = palmFrond;
 FLORA_DEF.bananaLeaf = bananaLeaf;

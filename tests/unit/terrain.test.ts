@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { mulberry32 } from '../../app/game/code/random';
-import { heightOf, makePond, pondDipOf, inPondOf, terrace, baliBase, BALI_B0, BALI_H0 } from '../../app/game/code/terrain';
+import { mulberry32 } from '../../app/game/code/core/random';
+import { heightOf, makePond, pondDipOf, inPondOf, terrace, baliBase, BALI_B0, BALI_H0 } from '../../app/game/code/core/terrain';
 
 const ALPES = { bali: false, cosmos: false };
 const COSMOS = { bali: false, cosmos: true };

@@ -2,7 +2,7 @@
 import { describe, it, expect } from 'vitest';
 import * as THREE from 'three';
 import inspector from 'node:inspector';
-import { typedCaches, typedMemory, typedUniforms, convertOnChange, keepBoxed } from '../../app/game/code/uniformCache';
+import { typedCaches, typedMemory, typedUniforms, convertOnChange, keepBoxed } from '../../app/game/code/core/render/uniformCache';
 
 const FLOAT = 0x1406, VEC3 = 0x8b51, MAT3 = 0x8b5b, MAT4 = 0x8b5c, INT = 0x1404, SAMPLER_2D = 0x8b5e, SHADOW_2D = 0x8b62, BOOL = 0x8b56, BVEC2 = 0x8b57;
 

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import * as THREE from 'three';
-import { WARM, WARM_TARGETS, WAIT_LAYER, warmStart, warmStep, warmMore, firstPictureMesh, type WarmRenderer } from '../../app/game/code/warmup';
-import { splitInstanced, type CullEntry } from '../../app/game/code/cull';
+import { WARM, WARM_TARGETS, WAIT_LAYER, warmStart, warmStep, warmMore, firstPictureMesh, type WarmRenderer } from '../../app/game/code/core/render/warmup';
+import { splitInstanced, type CullEntry } from '../../app/game/code/core/render/cull';
 
 /** A stand-in program: linked once asked for its uniforms (the real one links at that first use). */
 interface StandInProgram { m: THREE.Material; linked: boolean; getUniforms: () => void }

@@ -2,21 +2,21 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { seeded } from './seeded';
 
-type WeatherMod = typeof import('../../app/game/code/world/weather');
-type RenderMod = typeof import('../../app/game/code/render');
-type StorageMod = typeof import('../../app/game/code/storage');
-type MatMod = typeof import('../../app/game/code/materials');
-type SkyMod = typeof import('../../app/game/code/world/sky');
+type WeatherMod = typeof import('../../app/game/code/world/sky/weather');
+type RenderMod = typeof import('../../app/game/code/core/render/render');
+type StorageMod = typeof import('../../app/game/code/core/storage');
+type MatMod = typeof import('../../app/game/code/core/render/materials');
+type SkyMod = typeof import('../../app/game/code/world/sky/sky');
 
 /** A fresh copy of the weather and what it writes, on a site at a level (device keys stubbed before loading). */
 async function load(store: Record<string, string> = {}) {
   vi.resetModules();
   vi.stubGlobal('localStorage', { getItem: (k: string) => store[k] ?? null, setItem: () => {} });
-  const w: WeatherMod = await import('../../app/game/code/world/weather');
-  const r: RenderMod = await import('../../app/game/code/render');
-  const st: StorageMod = await import('../../app/game/code/storage');
-  const m: MatMod = await import('../../app/game/code/materials');
-  const sky: SkyMod = await import('../../app/game/code/world/sky');
+  const w: WeatherMod = await import('../../app/game/code/world/sky/weather');
+  const r: RenderMod = await import('../../app/game/code/core/render/render');
+  const st: StorageMod = await import('../../app/game/code/core/storage');
+  const m: MatMod = await import('../../app/game/code/core/render/materials');
+  const sky: SkyMod = await import('../../app/game/code/world/sky/sky');
   vi.unstubAllGlobals();
   w.takeBase();
   return { w, r, st, m, sky };
@@ -241,7 +241,7 @@ describe('the frame update', () => {
 });
 
 describe('the painted look in play', () => {
-  afterEach(() => vi.doUnmock('../../app/game/code/world/paint'));
+  afterEach(() => vi.doUnmock('../../app/game/code/world/sky/paint'));
 
   it('a painted-look setting switched in play is followed from the next frame, a settled mood or not', async () => {
     const THREE = await import('three');
@@ -249,7 +249,7 @@ describe('the painted look in play', () => {
       uPx: { value: new THREE.Vector2() }, uPaint: { value: -1 }, uSat: { value: -1 }, uWarm: { value: -1 },
       uShadow: { value: new THREE.Vector3() }, uLift: { value: -1 }, uFlash: { value: -1 },
     };
-    vi.doMock('../../app/game/code/world/paint', () => ({ PAINT: P }));
+    vi.doMock('../../app/game/code/world/sky/paint', () => ({ PAINT: P }));
     const { w, st } = await load();
     st.SET.weather = 'site';
     st.SET.paint = true;
@@ -361,7 +361,7 @@ describe('rain and snow layers', () => {
     }
     // the fall offset stays inside the box height, however long the page has run
     w.WX.cur.rain = 1;
-    const m = await import('../../app/game/code/materials');
+    const m = await import('../../app/game/code/core/render/materials');
     m.WIND.value = 10 * 3600 + 0.123;
     w.applyLayers(false);
     expect(rain.u.uClock.value.y).toBeGreaterThanOrEqual(0);

@@ -1,8 +1,8 @@
 // The weather's sounds: the rain voice built once and levelled, thunder scheduled on the audio clock; silent
 // without an audio graph, and no thunder while muted.
 import { describe, it, expect, beforeAll } from 'vitest';
-import * as snd from '../../app/game/code/systems/sound';
-import { rainLevel, thunder, rainSound, WEATHER_SOUND_STATS } from '../../app/game/code/systems/weatherSound';
+import * as snd from '../../app/game/code/systems/audio/sound';
+import { rainLevel, thunder, rainSound, WEATHER_SOUND_STATS } from '../../app/game/code/systems/audio/weatherSound';
 
 type Ev = [string, number, number, number?];
 type FNode = Record<string, any> & { kind: string; outs: any[] };

@@ -3,9 +3,9 @@
 // solid part packs into one skinned draw and every hair into another; only the four wing membranes stay apart.
 // The model is built once; each remote bee is a copy of it (see copyPacked), so a copy costs a clone rather than a build.
 import * as THREE from 'three';
-import { Q, shinyAt } from '../quality';
-import { makeReal, ringInk, type RealModel, type RealOpts } from './beeReal';
-import { packBee, unpackBee, copyPacked } from './beePack';
+import { Q, shinyAt } from '../core/quality';
+import { makeReal, ringInk, type RealModel, type RealOpts } from './models/beeReal';
+import { packBee, unpackBee, copyPacked } from './models/beePack';
 
 // ---- constants ----
 const SOLID_SHINE = 30;

@@ -2,16 +2,16 @@
 // chases the bee that comes close outside the hive's safe zone, faster than the bee cruises, and
 // stings on contact: half of the load is lost, the bee is knocked back and protected for a while.
 import * as THREE from 'three';
-import { Q } from '../quality';
-import { BEE_LEN } from '../scale';
-import { scene, cam } from '../render';
-import { rnd, rndState, rndSkip } from '../random';
-import { patches, type Field } from '../world/fields';
+import { Q } from '../core/quality';
+import { BEE_LEN } from '../core/scale';
+import { scene, cam } from '../core/render/render';
+import { rnd, rndState, rndSkip } from '../core/random';
+import { patches, type Field } from '../world/flora/fields';
 import { S, la, fwdV, takeoff } from '../game/state';
 import { EFFECTS } from '../game/effects';
 import { animBee, type BeeModel, type Pose } from './beeAnim';
-import { makeReal, HORNET_REAL, type RealModel } from './beeReal';
-import { copyPacked } from './beePack';
+import { makeReal, HORNET_REAL, type RealModel } from './models/beeReal';
+import { copyPacked } from './models/beePack';
 
 // ---- constants ----
 /** The guarded fields, by position in the field list. */

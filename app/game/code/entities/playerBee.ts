@@ -2,17 +2,17 @@
 // its placement every rules step (pose blend, blinking, pollen baskets, pollen trail)
 // and the dark disc that stands in for its shadow at the lowest quality level.
 import * as THREE from 'three';
-import { Q } from '../quality';
-import { BEE_LEN, BS } from '../scale';
-import { scene } from '../render';
-import { readKey, writeKey, STORE_KEYS } from '../storage';
-import { H } from '../terrain';
+import { Q } from '../core/quality';
+import { BEE_LEN, BS } from '../core/scale';
+import { scene } from '../core/render/render';
+import { readKey, writeKey, STORE_KEYS } from '../core/storage';
+import { H } from '../core/terrain';
 import { S } from '../game/state';
 import { EFFECTS } from '../game/effects';
 import { animBee, type BeeModel, type Pose } from './beeAnim';
-import { makeBee } from './beeCartoon';
-import { makeReal, BEE_REAL, upgradeBeeModel } from './beeReal';
-import { requestModel } from '../models';
+import { makeBee } from './models/beeCartoon';
+import { makeReal, BEE_REAL, upgradeBeeModel } from './models/beeReal';
+import { requestModel } from '../core/models';
 
 export type Look = 'real' | 'cartoon';
 

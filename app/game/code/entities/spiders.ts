@@ -4,11 +4,11 @@
 // its load; a bee that stays too long on a crab spider's flower is caught.
 import * as THREE from 'three';
 import { mergeGeometries } from 'three/addons/utils/BufferGeometryUtils.js';
-import { Q, shiny } from '../quality';
-import { scene, cam } from '../render';
-import { rnd } from '../random';
-import { H } from '../terrain';
-import { patches, type Field, type Flower } from '../world/fields';
+import { Q, shiny } from '../core/quality';
+import { scene, cam } from '../core/render/render';
+import { rnd } from '../core/random';
+import { H } from '../core/terrain';
+import { patches, type Field, type Flower } from '../world/flora/fields';
 import { S, takeoff } from '../game/state';
 import { EFFECTS } from '../game/effects';
 

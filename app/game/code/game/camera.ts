@@ -2,13 +2,13 @@
 // and never inside a solid: a hive body or trunk between the bee and the camera brings the camera in front of it,
 // and where that leaves no room behind the bee (the bee against a wall, facing away) the camera swings round the bee.
 import * as THREE from 'three';
-import { cam } from '../render';
-import { BEE_LEN } from '../scale';
-import { H } from '../terrain';
-import { rnd } from '../random';
-import { HIVE_BOX } from '../world/hive';
-import { trees, type Trunk } from '../world/trees';
-import { INSIDE } from '../world/interior';
+import { cam } from '../core/render/render';
+import { BEE_LEN } from '../core/scale';
+import { H } from '../core/terrain';
+import { rnd } from '../core/random';
+import { HIVE_BOX } from '../world/hive/hive';
+import { trees, type Trunk } from '../world/scenery/trees';
+import { INSIDE } from '../world/hive/interior';
 import { S, IN, STEP, la } from './state';
 
 // ---- constants ----

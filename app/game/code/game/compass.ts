@@ -1,6 +1,6 @@
 // The compass, the bees' dance: points to the nearest field that still has what the bee wants,
 // or home when the load is nearly full or the energy low.
-import { patches } from '../world/fields';
+import { patches } from '../world/flora/fields';
 import { S } from './state';
 
 // ---- constants ----

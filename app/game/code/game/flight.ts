@@ -1,6 +1,6 @@
 // Flight: turning, holding a perch or flying, the flower just left springing back, and the energy budget.
 import * as THREE from 'three';
-import { BEE_LEN } from '../scale';
+import { BEE_LEN } from '../core/scale';
 import { S, IN, fwdV, STEP, takeoff } from './state';
 import { EFFECTS } from './effects';
 import { enterHive } from './hiveRules';

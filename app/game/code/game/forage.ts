@@ -1,8 +1,8 @@
 // Foraging: perching on the flowers of the fields and of the meadow, drinking their nectar and gathering
 // their pollen, turning the load into honey and stored pollen at the hive, and the winter goal.
-import { rnd } from '../random';
-import { patches, type Field, type FieldType } from '../world/fields';
-import { HIVE_BOX, BASE, HD, HV, engraved } from '../world/hive';
+import { rnd } from '../core/random';
+import { patches, type Field, type FieldType } from '../world/flora/fields';
+import { HIVE_BOX, BASE, HD, HV, engraved } from '../world/hive/hive';
 import { S, STEP, IN, type Spot } from './state';
 import { EFFECTS } from './effects';
 import { DECOR_HOOK, DECOR_REST } from './decorHook';

@@ -1,10 +1,10 @@
 // The bee and the hive itself: perching on the roof or the flight board, walking in from the board,
 // flying about the room inside (walls, combs, the workers, full energy) and out again through the slit.
 import * as THREE from 'three';
-import { BEE_LEN } from '../scale';
-import { H } from '../terrain';
-import { hive, HW, HD, LEG, BASE, APEX } from '../world/hive';
-import { INSIDE, drawComb, showRoom, placeWorkers, toRoom } from '../world/interior';
+import { BEE_LEN } from '../core/scale';
+import { H } from '../core/terrain';
+import { hive, HW, HD, LEG, BASE, APEX } from '../world/hive/hive';
+import { INSIDE, drawComb, showRoom, placeWorkers, toRoom } from '../world/hive/interior';
 import { BEES } from '../entities/playerBee';
 import { S, IN, STEP, type Spot } from './state';
 import { EFFECTS } from './effects';

@@ -1,10 +1,10 @@
 // The world's limits on the bee: the flight radius, ground and ceiling, the pond's surface (where it drinks),
 // the hive body and the tree trunks. Each limit moves the bee back, never more.
-import { BEE_LEN, WR } from '../scale';
-import { H, POND, inPond } from '../terrain';
-import { HIVE_BOX } from '../world/hive';
-import { trees } from '../world/trees';
-import { INSIDE } from '../world/interior';
+import { BEE_LEN, WR } from '../core/scale';
+import { H, POND, inPond } from '../core/terrain';
+import { HIVE_BOX } from '../world/hive/hive';
+import { trees } from '../world/scenery/trees';
+import { INSIDE } from '../world/hive/interior';
 import { S, STEP } from './state';
 import { EFFECTS } from './effects';
 

@@ -1,6 +1,6 @@
 // The one game in progress: where the bee is, what it carries, the hive's stores and the timers.
 import * as THREE from 'three';
-import { H } from '../terrain';
+import { H } from '../core/terrain';
 import type { Spot } from '../world/spot';
 import { EFFECTS } from './effects';
 import { DECOR_HOOK, DECOR_REST } from './decorHook';

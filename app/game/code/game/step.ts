@@ -1,6 +1,6 @@
 // The rules step: one call per frame while a game runs (dt 0 in attract mode), its stages in a fixed order.
 // The two page stages (the controls' merge, the HUD) are plugged in by start-up, so the rules import no page module.
-import { markersStep } from '../world/fields';
+import { markersStep } from '../world/flora/fields';
 import { placeBee } from '../entities/playerBee';
 import { hornetsStep } from '../entities/hornets';
 import { spiders } from '../entities/spiders';

@@ -1,8 +1,8 @@
 // Pollen grains thrown into the air by foraging, delivery and the bee's pollen trail:
 // a ring of grains, the oldest reused first, drawn as one set of round points.
 import * as THREE from 'three';
-import { rnd } from '../random';
-import { scene } from '../render';
+import { rnd } from '../core/random';
+import { scene } from '../core/render/render';
 
 export const GRAIN_N = 160;
 const GRAIN_COLOUR = 0xffc93c;

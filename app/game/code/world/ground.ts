@@ -1,12 +1,12 @@
 // The ground: one height-mapped grid that carries the site's colours, a tiling detail image and lying snow.
 import * as THREE from 'three';
-import { WORLD, siteGroundColours, type SiteKey } from '../sites';
-import { Q, ULTRA, matte } from '../quality';
-import { WS } from '../scale';
-import { H } from '../terrain';
-import { scene, renderer } from '../render';
-import { addSnow, snowChunk } from '../materials';
-import { modelTable } from '../models';
+import { WORLD, siteGroundColours, type SiteKey } from '../core/sites';
+import { Q, ULTRA, matte } from '../core/quality';
+import { WS } from '../core/scale';
+import { H } from '../core/terrain';
+import { scene, renderer } from '../core/render/render';
+import { addSnow, snowChunk } from '../core/render/materials';
+import { modelTable } from '../core/models';
 
 // ---- constants ----
 /** Side of the ground square, centred on the hive. */

@@ -2,7 +2,7 @@
 // world is built; each frame only the tiles near enough and not behind the camera are drawn, and only those
 // near the point the sun's shadow box follows cast shadows.
 import * as THREE from 'three';
-import { Q, ULTRA } from './quality';
+import { Q, ULTRA } from '../quality';
 import { scene, cam } from './render';
 
 // ---- constants ----

@@ -1,7 +1,7 @@
 // Shared material tools: the wind clock, lying snow, the plant sway hook, canvas textures, the matte maker,
 // and the depth materials shadow casters draw with.
 import * as THREE from 'three';
-import { matte, type MatParams } from './quality';
+import { matte, type MatParams } from '../quality';
 
 /** Wind clock in seconds, set to wall time every frame; read by every windified material. */
 export const WIND = { value: 0 };

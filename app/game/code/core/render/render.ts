@@ -4,9 +4,9 @@ import { EffectComposer } from 'three/addons/postprocessing/EffectComposer.js';
 import { RenderPass } from 'three/addons/postprocessing/RenderPass.js';
 import { ShaderPass } from 'three/addons/postprocessing/ShaderPass.js';
 import { BokehShader } from 'three/addons/shaders/BokehShader.js';
-import { WD, COSMOS } from './sites';
-import { Q, ULTRA, TOUCH } from './quality';
-import { readKey, writeKey, STORE_KEYS } from './storage';
+import { WD, COSMOS } from '../sites';
+import { Q, ULTRA, TOUCH } from '../quality';
+import { readKey, writeKey, STORE_KEYS } from '../storage';
 import { typedUniforms, convertOnChange, keepBoxed } from './uniformCache';
 import { keepListRoom } from './renderSort';
 

@@ -2,7 +2,7 @@
 // two-jointed antennae and legs, four see-through wings with a blur fan. Same skeleton as
 // the realistic bee, so one animation moves both.
 import * as THREE from 'three';
-import { Q } from '../quality';
+import { Q } from '../../core/quality';
 import { fuzz, stripes, seg, wingGeo, fanGeo, blurMat, matteOf, noShadow, rootAndBody, joint, type BeeModel, type Leg, type Wing, type Antenna } from './beeKit';
 import { packBee } from './beePack';
 

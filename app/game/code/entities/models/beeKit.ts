@@ -1,9 +1,9 @@
 // Small builders shared by the bee and hornet models: fur and stripe textures, tapered limb
 // segments, the wing outline, the blur fan and the matte maker at a given quality level.
 import * as THREE from 'three';
-import { Q, matteAt, type MatParams } from '../quality';
-import { L, tex } from '../materials';
-import type { BeeJoints, Antenna, Leg, Wing } from './beeAnim';
+import { Q, matteAt, type MatParams } from '../../core/quality';
+import { L, tex } from '../../core/render/materials';
+import type { BeeJoints, Antenna, Leg, Wing } from '../beeAnim';
 
 export type { Antenna, Leg, Wing };
 

@@ -7,7 +7,7 @@
 // the model, swap parts and pack it again.
 import * as THREE from 'three';
 import { mergeGeometries } from 'three/addons/utils/BufferGeometryUtils.js';
-import type { BeeModel, Antenna, Leg, Wing } from './beeAnim';
+import type { BeeModel, Antenna, Leg, Wing } from '../beeAnim';
 
 /** A packed part: the mesh or line set, the joint that carried it and its place among that joint's children. */
 interface Part {

@@ -4,10 +4,10 @@
 // The player's bee may later get its simple parts replaced by the finer parts of the bee model.
 import * as THREE from 'three';
 import WING_VEINS from './wingVeins.json';
-import { Q, shinyAt } from '../quality';
-import { BS } from '../scale';
-import { rnd } from '../random';
-import { tex } from '../materials';
+import { Q, shinyAt } from '../../core/quality';
+import { BS } from '../../core/scale';
+import { rnd } from '../../core/random';
+import { tex } from '../../core/render/materials';
 import { fuzz, seg, fanGeo, blurMat, matteOf, noShadow, rootAndBody, joint, type BeeModel, type Leg, type Wing, type Antenna } from './beeKit';
 import { packBee, unpackBee, isPacked } from './beePack';
 

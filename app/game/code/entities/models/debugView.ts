@@ -4,13 +4,13 @@
 // "&un=frelon" (or "reelle", "fine", "dessin") shows one close up, "&d=0.2" sets the camera distance,
 // "&poils=0" hides the hairs and fuzz shells to show the shapes under them. The game stays frozen in this view.
 import * as THREE from 'three';
-import { scene, cam, FX } from '../render';
-import { BEE_LEN } from '../scale';
-import { H } from '../terrain';
-import { animBee, type Pose } from './beeAnim';
+import { scene, cam, FX } from '../../core/render/render';
+import { BEE_LEN } from '../../core/scale';
+import { H } from '../../core/terrain';
+import { animBee, type Pose } from '../beeAnim';
 import { makeBee, BEE_CARTOON } from './beeCartoon';
 import { makeReal, upgradeBeeModel, BEE_REAL, HORNET_REAL } from './beeReal';
-import { parseGLB, modelFile } from '../models';
+import { parseGLB, modelFile } from '../../core/models';
 import type { BeeModel } from './beeKit';
 
 // ---- constants ----

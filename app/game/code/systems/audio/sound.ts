@@ -3,12 +3,12 @@
 // nearest hornet, wind in the grass, the air of fast flight), bird songs and cricket trains, and the
 // short effect sounds the rest of the game plays through note(). The graph is built on the first user
 // gesture; until then, and whenever the platform refuses, every entry point quietly does nothing.
-import { S } from '../game/state';
-import { hornets } from '../entities/hornets';
-import { H } from '../terrain';
-import { SUN_DIR } from '../render';
-import { WORLD } from '../sites';
-import { SET, readKey, writeKey, STORE_KEYS } from '../storage';
+import { S } from '../../game/state';
+import { hornets } from '../../entities/hornets';
+import { H } from '../../core/terrain';
+import { SUN_DIR } from '../../core/render/render';
+import { WORLD } from '../../core/sites';
+import { SET, readKey, writeKey, STORE_KEYS } from '../../core/storage';
 
 // ---- constants ----
 const TAU = 0.08; // s, every per-frame approach unless given

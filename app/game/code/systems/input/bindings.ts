@@ -1,6 +1,6 @@
 // Key and gamepad bindings: the names shown for key codes and buttons, the actions in display order,
 // and the rebinding that waits for a new key or button, with the swap that keeps one action per key.
-import { KEYS, PADB, KEY_LABELS, PAD_DEF, saveJ, STORE_KEYS, type KeyAction, type PadAction } from '../storage';
+import { KEYS, PADB, KEY_LABELS, PAD_DEF, saveJ, STORE_KEYS, type KeyAction, type PadAction } from '../../core/storage';
 import { CTL, PAD_EDGE } from './controls';
 
 // ---- names ----

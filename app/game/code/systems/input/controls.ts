@@ -1,10 +1,10 @@
 // Controls: keys held, the touch joystick and buttons, the gamepad, the pointer drag that turns the bee,
 // and the merge of all of them into the flight controls the rules step reads.
-import { KEYS, PADB } from '../storage';
-import { S, IN } from '../game/state';
-import { VIEW } from '../world/hive';
-import { CARDS, startGame, pause, resume } from './cards';
-import { mapOpen, closeMap, toggleMap } from './maps';
+import { KEYS, PADB } from '../../core/storage';
+import { S, IN } from '../../game/state';
+import { VIEW } from '../../world/hive/hive';
+import { CARDS, startGame, pause, resume } from '../ui/cards';
+import { mapOpen, closeMap, toggleMap } from '../ui/maps';
 
 // ---- constants ----
 const DEAD = 0.2; // gamepad stick dead zone

@@ -1,7 +1,7 @@
 // The web-struggle count's own listeners: every flight key going down (fixed physical codes, whatever the
 // bindings, no auto-repeat) and every pointer press on the page count as one struggle while the bee is stuck
 // and the game runs. They listen ahead of the page's other handlers, so a touch button counts too.
-import { struggle, struggleKey } from '../entities/spiders';
+import { struggle, struggleKey } from '../../entities/spiders';
 
 // ---- constants ----
 /** Presses that stop the game (the pause button, the mini-map opening the site map) are not struggles. */

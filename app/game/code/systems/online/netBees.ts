@@ -1,16 +1,16 @@
 // Remote bees: snapshots become bees that fly smoothly towards their reported places, with their names
 // above them and their voices as loud as they are near.
 import * as THREE from 'three';
-import { S } from '../game/state';
-import { SET } from '../storage';
-import { BEE_LEN } from '../scale';
-import { NET_MAX } from '../netRules';
-import { scene } from '../render';
-import { BEE_REAL } from '../entities/beeReal';
-import { makeRemoteBee } from '../entities/beeRemote';
-import { animBee, type BeeModel, type Pose } from '../entities/beeAnim';
-import { MAP_FEEDS } from './maps';
-import { mute } from './sound';
+import { S } from '../../game/state';
+import { SET } from '../../core/storage';
+import { BEE_LEN } from '../../core/scale';
+import { NET_MAX } from '../../core/netRules';
+import { scene } from '../../core/render/render';
+import { BEE_REAL } from '../../entities/models/beeReal';
+import { makeRemoteBee } from '../../entities/beeRemote';
+import { animBee, type BeeModel, type Pose } from '../../entities/beeAnim';
+import { MAP_FEEDS } from '../ui/maps';
+import { mute } from '../audio/sound';
 import { NET, NETFX, io, type RemoteBee } from './netState';
 import { netCallTo, netAttach, netHangUp, netHeld } from './netVoice';
 

@@ -1,7 +1,7 @@
 // Where online play finds our game server: the broker options, the API base, and the three API calls
 // (relay servers, reports, the account name), each checked and each failing quietly.
-import { readKey, STORE_KEYS } from '../storage';
-import { cleanName, isRec } from '../netRules';
+import { readKey, STORE_KEYS } from '../../core/storage';
+import { cleanName, isRec } from '../../core/netRules';
 
 // ---- constants ----
 export const ICE_TIMEOUT = 5000; // ms

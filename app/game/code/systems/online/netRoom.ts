@@ -1,8 +1,8 @@
 // Rooms, host election and failover: the first player of a site takes the room's id on the broker and relays
 // everybody's state; the others link to it, and race to take the id again when it goes.
-import { S } from '../game/state';
-import { WORLD } from '../sites';
-import { NET_MAX, SHARD_MAX, cleanName, roomId, isRec, isState, isPeerId, checkSnap } from '../netRules';
+import { S } from '../../game/state';
+import { WORLD } from '../../core/sites';
+import { NET_MAX, SHARD_MAX, cleanName, roomId, isRec, isState, isPeerId, checkSnap } from '../../core/netRules';
 import { NET, NETFX, io, type LinkLike, type PeerLike } from './netState';
 import { netSnap } from './netBees';
 import { netIncoming, netMic } from './netVoice';

@@ -1,6 +1,6 @@
 // Online play's shared record: the room's links, the remote bees, the voice streams, and the small interface
 // behind which the peer library, the clock and the random source sit, so that fake links drive the rules in tests.
-import { loadJ, STORE_KEYS } from '../storage';
+import { loadJ, STORE_KEYS } from '../../core/storage';
 
 // ---- the peer library as online play uses it ----
 export type Handler = (...a: any[]) => void;

@@ -1,12 +1,12 @@
 // Online play on the page: the start card's "Multijoueur en ligne" box, the HUD's online bar with its
 // microphone and player-list buttons, and the list itself with its mute and report buttons.
-import { STORE_KEYS, saveJ, writeKey, readKey } from '../storage';
-import { WORLD } from '../sites';
-import { REASONS, cleanName } from '../netRules';
+import { STORE_KEYS, saveJ, writeKey, readKey } from '../../core/storage';
+import { WORLD } from '../../core/sites';
+import { REASONS, cleanName } from '../../core/netRules';
 import { NET } from './netState';
 import { ORDER, beeDist } from './netBees';
 import { apiBase, postReport } from './netConfig';
-import { toast } from './hud';
+import { toast } from '../ui/hud';
 import type { RemoteBee } from './netState';
 
 // ---- constants ----

@@ -1,10 +1,10 @@
 // Proximity voice: every pair of players in a room is joined by a direct call, carrying the microphone once
 // it is open and a silent stream before; the lower peer id calls. Remote voices play outside the game's mix.
-import { KEYS } from '../storage';
-import { isPeerId } from '../netRules';
-import { CTL } from './controls';
-import { audio, ac } from './sound';
-import { keyName } from './bindings';
+import { KEYS } from '../../core/storage';
+import { isPeerId } from '../../core/netRules';
+import { CTL } from '../input/controls';
+import { audio, ac } from '../audio/sound';
+import { keyName } from '../input/bindings';
 import { NET, NETFX, io, type CallLike, type RemoteBee } from './netState';
 
 // ---- constants ----

@@ -1,16 +1,16 @@
 // Online play's start-up and entry points: the real peer library behind the room rules, going online at the
 // first flight, the 0.1 s real-time tick, and the per-frame glide of the remote bees.
 import type { Peer as PeerClass } from 'peerjs';
-import { STORE_KEYS, saveJ } from '../storage';
+import { STORE_KEYS, saveJ } from '../../core/storage';
 import { NET, NETFX, NETIO, type NetIO, type PeerLike, type PeerOpts } from './netState';
 import { netConnect, netTick, netLeave, netFail, currentRoom, T_CONNECT } from './netRoom';
 import { netMove, initNetBees, ORDER } from './netBees';
 import { toggleMic } from './netVoice';
 import { peerOpts, apiBase, fetchIce, fetchMe } from './netConfig';
 import { initNetUi, netUi, netList, micUi, setCount, showNetBar, showName, toggleList } from './netUi';
-import { toast } from './hud';
-import { GO_HOOKS } from './cards';
-import { MIC_HOOK } from './controls';
+import { toast } from '../ui/hud';
+import { GO_HOOKS } from '../ui/cards';
+import { MIC_HOOK } from '../input/controls';
 
 // ---- constants ----
 export const TICK_MS = 100;

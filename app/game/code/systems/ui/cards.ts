@@ -1,10 +1,10 @@
 // The start, pause and win cards and the actions that start, pause, resume, stop and carry on a game.
-import { S } from '../game/state';
-import { LOOP } from '../frame';
-import { VIEW } from '../world/hive';
+import { S } from '../../game/state';
+import { LOOP } from '../../core/frame';
+import { VIEW } from '../../world/hive/hive';
 import { buildSiteButtons } from './siteButtons';
 import { toast } from './hud';
-import { audio } from './sound';
+import { audio } from '../audio/sound';
 
 export const STOP_TEXT = 'Arrêter la partie';
 export const STOP_ARMED = 'Confirmer : arrêter la partie';

@@ -1,6 +1,6 @@
 // The hive card: name, paint and box colour of the player's hive, while the camera orbits it.
-import { HV, VIEW, HIVE_PAINTS, HIVE_BODIES, applyHive, cutName } from '../world/hive';
-import { KEYS } from '../storage';
+import { HV, VIEW, HIVE_PAINTS, HIVE_BODIES, applyHive, cutName } from '../../world/hive/hive';
+import { KEYS } from '../../core/storage';
 
 // ---- constants ----
 export const NAME_DEBOUNCE_MS = 150;

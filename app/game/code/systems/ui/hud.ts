@@ -1,7 +1,7 @@
 // The heads-up display: the three gauges, the compass, the store chips, the state line and the message box.
 // Elements are looked up once; without a page (or before start-up) every write is skipped.
-import { S, STEP, la } from '../game/state';
-import { COMPASS } from '../game/compass';
+import { S, STEP, la } from '../../game/state';
+import { COMPASS } from '../../game/compass';
 
 // ---- constants ----
 export const TOAST_TIME = 3.2; // s

@@ -1,15 +1,15 @@
 // The round mini-map in the HUD and the site map card: one background image computed once from the
 // ground, then the same markers on both (fields, blossom trees, the hive, webs, other players, hornets, the bee).
 // Map pixels: world x to the right, world z down, so north (-z) is up on the site map.
-import { H } from '../terrain';
-import { WORLD, MAP_TREES, type SiteKey } from '../sites';
-import { WR, WS } from '../scale';
-import { S } from '../game/state';
-import { patches, type Field, type FieldType } from '../world/fields';
-import { hornets } from '../entities/hornets';
+import { H } from '../../core/terrain';
+import { WORLD, MAP_TREES, type SiteKey } from '../../core/sites';
+import { WR, WS } from '../../core/scale';
+import { S } from '../../game/state';
+import { patches, type Field, type FieldType } from '../../world/flora/fields';
+import { hornets } from '../../entities/hornets';
 import { CARDS } from './cards';
-import { VIEW } from '../world/hive';
-import { LOOP } from '../frame';
+import { VIEW } from '../../world/hive/hive';
+import { LOOP } from '../../core/frame';
 
 // ---- constants ----
 export const MAP_R = WR + 24; // world radius covered by the background and the site map

@@ -2,14 +2,14 @@
 // macro photo and full screen; mute and five volumes; the key and gamepad bindings. Every change is stored
 // at once and applies at once, except the quality level, which reloads the page. The card opens over the
 // start or the pause card; while it is open the pause key, Escape and the gamepad's pause button close it.
-import { SET, KEYS, PADB, KEY_DEF, PAD_DEF, saveJ, writeKey, STORE_KEYS, CITY_MAX, type KeyAction, type PadAction } from '../storage';
-import { Q, ULTRA } from '../quality';
-import { comp, toggleFx, fxLabel, FX } from '../render';
-import { CTL, firstPad } from './controls';
+import { SET, KEYS, PADB, KEY_DEF, PAD_DEF, saveJ, writeKey, STORE_KEYS, CITY_MAX, type KeyAction, type PadAction } from '../../core/storage';
+import { Q, ULTRA } from '../../core/quality';
+import { comp, toggleFx, fxLabel, FX } from '../../core/render/render';
+import { CTL, firstPad } from '../input/controls';
 import { CARDS } from './cards';
-import { audio, setMute, applyVolumes, note, mute } from './sound';
-import { ACTIONS, keyName, padName, padStateText, rebinding, startRebind, cancelRebind, rebindKey, rebindPad } from './bindings';
-import { realWeather, METEO, WEATHER_LINK } from '../world/realWeather';
+import { audio, setMute, applyVolumes, note, mute } from '../audio/sound';
+import { ACTIONS, keyName, padName, padStateText, rebinding, startRebind, cancelRebind, rebindKey, rebindPad } from '../input/bindings';
+import { realWeather, METEO, WEATHER_LINK } from '../../world/sky/realWeather';
 
 // ---- constants ----
 export const POLL_MS = 50; // gamepad rebinding poll

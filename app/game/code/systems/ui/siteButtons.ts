@@ -1,5 +1,5 @@
 // The site buttons of the start card, each on a small painted picture of its site.
-import { WORLDS, SITE_KEYS, SITE_BUTTONS, WORLD, chooseSite, sunHeight, siteGroundColours, type Site, type SiteKey } from '../sites';
+import { WORLDS, SITE_KEYS, SITE_BUTTONS, WORLD, chooseSite, sunHeight, siteGroundColours, type Site, type SiteKey } from '../../core/sites';
 
 const hex = (c: number) => '#' + c.toString(16).padStart(6, '0');
 

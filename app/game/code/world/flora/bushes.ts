@@ -1,8 +1,8 @@
 // Bushes of the flower fields: lavender, rosemary and wild geranium clumps, gathered into instance sets.
 // Builders only collect placements; bushSets() turns every filled collection into one static instanced mesh.
 import * as THREE from 'three';
-import { rnd } from '../random';
-import { H } from '../terrain';
+import { rnd } from '../../core/random';
+import { H } from '../../core/terrain';
 
 // ---- constants ----
 export const GER_COLS: readonly number[] = [0x8f7cf0, 0xd04aa8, 0xffffff, 0x9a88f4];

@@ -1,17 +1,17 @@
 // Flower fields: the type table, where the 26 fields lie, their single flowers and bushes, their markers,
 // and the sway of every single flower, posed each frame.
 import * as THREE from 'three';
-import { rnd, rndState, setRndState } from '../random';
-import { H, POND, inPondOf, type Pond } from '../terrain';
-import { WORLD } from '../sites';
-import { WS } from '../scale';
-import { L } from '../materials';
-import type { MatParams } from '../quality';
-import { scene } from '../render';
-import type { Spot } from './spot';
+import { rnd, rndState, setRndState } from '../../core/random';
+import { H, POND, inPondOf, type Pond } from '../../core/terrain';
+import { WORLD } from '../../core/sites';
+import { WS } from '../../core/scale';
+import { L } from '../../core/render/materials';
+import type { MatParams } from '../../core/quality';
+import { scene } from '../../core/render/render';
+import type { Spot } from '../spot';
 import { flora, floraLite, floraMat, leafGeo } from './floraKit';
-import { CULL_STATE, behindCam, beyondView } from '../cull';
-import { Q } from '../quality';
+import { CULL_STATE, behindCam, beyondView } from '../../core/render/cull';
+import { Q } from '../../core/quality';
 import { buildFlora } from './species';
 import { BUSH, GER_COLS, coll, put, gerClump, rosClump, lavClump, shuffle, instSet, type Coll, type TipPoint } from './bushes';
 

@@ -2,9 +2,9 @@
 // floating before the camera ("&fleur=poppy" shows one head close up, "&lite=1" the lite heads,
 // "&champ=Romarin" looks at the first field of that type). The game stays frozen in this view.
 import * as THREE from 'three';
-import { scene, cam, FX } from '../render';
-import { matte } from '../quality';
-import { H } from '../terrain';
+import { scene, cam, FX } from '../../core/render/render';
+import { matte } from '../../core/quality';
+import { H } from '../../core/terrain';
 import { patches } from './fields';
 import { flora, floraLite, floraMat, tris } from './floraKit';
 import { FLORA_DEF, FLORA_BUILD } from './species';

@@ -2,8 +2,8 @@
 // spikes and umbels, and the cached head lookups. Heads are built in their own unit frame:
 // facing up (+y), base at the origin, about one unit across.
 import * as THREE from 'three';
-import { rnd } from '../random';
-import { matte } from '../quality';
+import { rnd } from '../../core/random';
+import { matte } from '../../core/quality';
 
 // ---- constants ----
 const GOLDEN = 2.39996; // golden angle, about 137.5°

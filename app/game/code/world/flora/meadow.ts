@@ -3,13 +3,13 @@
 // source, so everything seeded after the meadow falls differently at each level; the sets are static and
 // the tiling cuts them up.
 import * as THREE from 'three';
-import { rnd } from '../random';
-import { Q } from '../quality';
-import { WORLD, WORLDS, type SiteKey } from '../sites';
-import { WS, FS } from '../scale';
-import { H, POND, inPondOf, type Pond } from '../terrain';
-import { L, windify } from '../materials';
-import { scene } from '../render';
+import { rnd } from '../../core/random';
+import { Q } from '../../core/quality';
+import { WORLD, WORLDS, type SiteKey } from '../../core/sites';
+import { WS, FS } from '../../core/scale';
+import { H, POND, inPondOf, type Pond } from '../../core/terrain';
+import { L, windify } from '../../core/render/materials';
+import { scene } from '../../core/render/render';
 import { floraLite, floraMatFor, tris } from './floraKit';
 import { decorAdd, decorTop } from './decor';
 

@@ -3,12 +3,12 @@
 // further on the other, so nothing slides, and the carpet repeats with the square's period. Positions and
 // seeds come from the platform's unseeded source: the near field takes no part in the seeded world.
 import * as THREE from 'three';
-import { Q, ULTRA, UQ } from '../quality';
-import { WORLDS, WORLD, type SiteKey } from '../sites';
-import { WR } from '../scale';
-import { H, inPond } from '../terrain';
-import { L, windify } from '../materials';
-import { scene } from '../render';
+import { Q, ULTRA, UQ } from '../../core/quality';
+import { WORLDS, WORLD, type SiteKey } from '../../core/sites';
+import { WR } from '../../core/scale';
+import { H, inPond } from '../../core/terrain';
+import { L, windify } from '../../core/render/materials';
+import { scene } from '../../core/render/render';
 import { floraLite, flora, solid, merge } from './floraKit';
 import { decorTop } from './decorTable';
 

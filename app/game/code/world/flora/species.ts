@@ -2,7 +2,7 @@
 // in merge order. Builders with rings (and hibiscus and rapeseed for their scattered dots)
 // draw from the seeded source, so the moment a head is first built is part of the world's sequence.
 import * as THREE from 'three';
-import { rnd } from '../random';
+import { rnd } from '../../core/random';
 import {
   FLORA_LITE, FLORA_DEF, grad, gridGeo, ring, petal, dome, dot, tube, solid, merge, place, spike, umbel, flora, tris,
   type Stops,

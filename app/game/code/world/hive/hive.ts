@@ -1,11 +1,11 @@
 // The hive at the origin: its dimensions, its solid body, the player's settings, the wooden hive itself
 // (simple boxes first, the finer "ruche" model when it arrives), its painted textures and the light column.
 import * as THREE from 'three';
-import { scene } from '../render';
-import { Q } from '../quality';
-import { L, tex } from '../materials';
-import { loadJ, saveJ, STORE_KEYS } from '../storage';
-import { requestModel } from '../models';
+import { scene } from '../../core/render/render';
+import { Q } from '../../core/quality';
+import { L, tex } from '../../core/render/materials';
+import { loadJ, saveJ, STORE_KEYS } from '../../core/storage';
+import { requestModel } from '../../core/models';
 
 // ---- dimensions (world units; x across, y up, z towards the entrance) ----
 export const HW = 5; // box width

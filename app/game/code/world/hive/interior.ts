@@ -4,8 +4,8 @@
 // is inside, the camera sees only that layer (the room, the bee and the lights), never the outdoors.
 import * as THREE from 'three';
 import { mergeGeometries } from 'three/addons/utils/BufferGeometryUtils.js';
-import { Q } from '../quality';
-import { scene, cam, hemi, sun, rim, renderer } from '../render';
+import { Q } from '../../core/quality';
+import { scene, cam, hemi, sun, rim, renderer } from '../../core/render/render';
 
 // ---- constants ----
 /** The camera layer of the room; the bee and the lights join it. */

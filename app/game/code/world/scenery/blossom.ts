@@ -3,15 +3,15 @@
 // twigs; thousands of blossom clusters, a haze of blossom sprites and fallen petals are drawn by instancing
 // over all trees at once. Six trees per site are foraging fields with their own marker.
 import * as THREE from 'three';
-import { rnd } from '../random';
-import { Q } from '../quality';
-import { WORLD, MAP_TREES, type SiteKey } from '../sites';
-import { WS } from '../scale';
-import { H, POND, inPondOf, type Pond } from '../terrain';
-import { scene } from '../render';
-import { L, tex } from '../materials';
-import { FLORA_DEF, floraLite, floraMat, floraMatFor, ring, petal, solid, merge, place } from './floraKit';
-import { patches, TYPES, type Field, type FieldType, type Tip } from './fields';
+import { rnd } from '../../core/random';
+import { Q } from '../../core/quality';
+import { WORLD, MAP_TREES, type SiteKey } from '../../core/sites';
+import { WS } from '../../core/scale';
+import { H, POND, inPondOf, type Pond } from '../../core/terrain';
+import { scene } from '../../core/render/render';
+import { L, tex } from '../../core/render/materials';
+import { FLORA_DEF, floraLite, floraMat, floraMatFor, ring, petal, solid, merge, place } from '../flora/floraKit';
+import { patches, TYPES, type Field, type FieldType, type Tip } from '../flora/fields';
 import { trees } from './trees';
 
 // ---- constants ----

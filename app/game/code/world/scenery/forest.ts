@@ -3,19 +3,19 @@
 // made at start-up; the near trees (our glTF oak, poplar and maple) and the ring's cards (their far images)
 // join the scene whenever they arrive, species by species, each drawn by instancing.
 import * as THREE from 'three';
-import { rnd } from '../random';
-import { Q, matte } from '../quality';
-import { WORLD, WD, type SiteKey } from '../sites';
-import { WS } from '../scale';
-import { H, POND, inPondOf, type Pond } from '../terrain';
-import { scene, SUN_DIR } from '../render';
-import { L, windify, depthFor } from '../materials';
-import { requestModel, modelTable, MODEL_DIR } from '../models';
-import { showCompiled } from '../warmup';
-import { splitInstanced, cullUpdate, type CullEntry } from '../cull';
-import { patches } from './fields';
+import { rnd } from '../../core/random';
+import { Q, matte } from '../../core/quality';
+import { WORLD, WD, type SiteKey } from '../../core/sites';
+import { WS } from '../../core/scale';
+import { H, POND, inPondOf, type Pond } from '../../core/terrain';
+import { scene, SUN_DIR } from '../../core/render/render';
+import { L, windify, depthFor } from '../../core/render/materials';
+import { requestModel, modelTable, MODEL_DIR } from '../../core/models';
+import { showCompiled } from '../../core/render/warmup';
+import { splitInstanced, cullUpdate, type CullEntry } from '../../core/render/cull';
+import { patches } from '../flora/fields';
 import { trees } from './trees';
-import { WX } from './weather';
+import { WX } from '../sky/weather';
 
 // ---- constants ----
 

@@ -2,15 +2,15 @@
 // reeds and pebbles round the rim, and a low earth bank where the ground falls away below the water's edge.
 import * as THREE from 'three';
 import { Reflector } from 'three/addons/objects/Reflector.js';
-import { rnd } from '../random';
-import { Q, ULTRA } from '../quality';
-import { WORLD } from '../sites';
-import { H, POND, type Pond } from '../terrain';
-import { L, windify, WIND, RAINU } from '../materials';
-import { scene, SKY } from '../render';
-import { groundColour } from './ground';
-import { NEAR } from './near';
-import { viewHiddenShown, sphereInView } from '../cull';
+import { rnd } from '../../core/random';
+import { Q, ULTRA } from '../../core/quality';
+import { WORLD } from '../../core/sites';
+import { H, POND, type Pond } from '../../core/terrain';
+import { L, windify, WIND, RAINU } from '../../core/render/materials';
+import { scene, SKY } from '../../core/render/render';
+import { groundColour } from '../ground';
+import { NEAR } from '../flora/near';
+import { viewHiddenShown, sphereInView } from '../../core/render/cull';
 
 // ---- constants ----
 const DISC = 1.02; // the water's disc, in pond radii

@@ -2,15 +2,15 @@
 // jungle edge beyond the flight area, and small thatched huts on stilts on flat terraces. Each shape is merged
 // once and drawn by instancing; palms and huts are obstacles, and a palm's obstacle follows its curved trunk.
 import * as THREE from 'three';
-import { rnd } from '../random';
-import { Q } from '../quality';
-import { WORLD } from '../sites';
-import { WS } from '../scale';
-import { H } from '../terrain';
-import { scene } from '../render';
-import { L } from '../materials';
-import { FLORA_DEF, flora, floraMat, petal, solid, dot, merge } from './floraKit';
-import { patches } from './fields';
+import { rnd } from '../../core/random';
+import { Q } from '../../core/quality';
+import { WORLD } from '../../core/sites';
+import { WS } from '../../core/scale';
+import { H } from '../../core/terrain';
+import { scene } from '../../core/render/render';
+import { L } from '../../core/render/materials';
+import { FLORA_DEF, flora, floraMat, petal, solid, dot, merge } from '../flora/floraKit';
+import { patches } from '../flora/fields';
 import { trees, type Trunk } from './trees';
 
 // ---- constants ----

@@ -4,8 +4,8 @@
 // the lightning flash, darker corners). It works on the display colours the earlier passes leave.
 import * as THREE from 'three';
 import { ShaderPass } from 'three/addons/postprocessing/ShaderPass.js';
-import { Q } from '../quality';
-import { renderer, comp } from '../render';
+import { Q } from '../../core/quality';
+import { renderer, comp } from '../../core/render/render';
 
 // ---- constants ----
 /** Samples per side of each quadrant: 2×2 on light devices, 3×3 above; fixed when the pass is built. */

@@ -2,8 +2,8 @@
 // forecast service; the current WMO code, day or night and the closeness of sunrise or sunset become one of
 // the weather moods, with a short French description. Any failure says why and leaves the moods to their
 // automatic cycle. Offline play is normal: nothing here delays a frame, and nothing complains but the card.
-import { SET } from '../storage';
-import { METEO_SERVICE } from '../server';
+import { SET } from '../../core/storage';
+import { METEO_SERVICE } from '../../core/server';
 
 // ---- constants ----
 export const REFRESH_MS = 600_000; // a query every 10 minutes while the weather is "reel"

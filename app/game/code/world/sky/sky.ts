@@ -4,10 +4,10 @@
 // Every colour here is a display value (what the screen shows): the dome writes its result as it is, with its
 // own compression instead of the renderer's tone mapping, and the relief's vertex colours come out unchanged.
 import * as THREE from 'three';
-import { WD, WORLD, WORLDS, sunHeight, type SiteKey } from '../sites';
-import { Q } from '../quality';
-import { scene, renderer, SUN_DIR, SKY } from '../render';
-import { rnd } from '../random';
+import { WD, WORLD, WORLDS, sunHeight, type SiteKey } from '../../core/sites';
+import { Q } from '../../core/quality';
+import { scene, renderer, SUN_DIR, SKY } from '../../core/render/render';
+import { rnd } from '../../core/random';
 
 // ---- constants ----
 const DOME_R = 1500;

@@ -3,12 +3,12 @@
 // rain (three layers of streaks) and snow (two layers of flakes) moved entirely on the graphics processor;
 // lightning with thunder; the rain voice; and the shared lying-snow, rain and foliage colours.
 import * as THREE from 'three';
-import { Q, ULTRA } from '../quality';
-import { SET } from '../storage';
-import { WD } from '../sites';
-import { POND } from '../terrain';
-import { scene, cam, sun, hemi, renderer } from '../render';
-import { WIND, SNOWU, RAINU } from '../materials';
+import { Q, ULTRA } from '../../core/quality';
+import { SET } from '../../core/storage';
+import { WD } from '../../core/sites';
+import { POND } from '../../core/terrain';
+import { scene, cam, sun, hemi, renderer } from '../../core/render/render';
+import { WIND, SNOWU, RAINU } from '../../core/render/materials';
 import { SKYU } from './sky';
 import { PAINT, type PaintInputs } from './paint';
 
