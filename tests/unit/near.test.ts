@@ -1,10 +1,10 @@
 import { describe, it, expect } from "vitest";
 import * as THREE from 'three';
 import { rndState } from '../../app/game/code/core/random';
-import { POND } from '../../app/game/code/core/terrain';
+import { POND, H } from '../../app/game/code/core/terrain';
 import {
-  NEAR, NEAR_R, NEAR_ROWS, BLADE, placeAt, nearCounts, nearField, nearUpdate, wrapTo, bladeGeometry, grassPlace, flowerPlace, driftNoise, nearAllowed,
-  type NearSet, type NearPlace,
+  NEAR, NEAR_R, NEAR_ROWS, placeAt, nearCounts, nearField, nearUpdate, wrapTo, bladeGeometry, grassPlace, wheatPlace, flowerPlace, driftNoise, nearAllowed,
+  type NearSet, type NearPlace, type NearPosed,
 } from '../../app/game/code/world/flora/near';
 import { decorNearest, decorClear } from '../../app/game/code/world/flora/decor';
 import { reedPlacements, pebblePlacements, rainOf, mirrorSize, nearMissesWater, bankGeometry } from '../../app/game/code/world/scenery/pond';
@@ -18,11 +18,11 @@ const values = (v: number[]) => {
 };
 /** A posing rule that puts the blade at (x, 0, z), full size when allowed; counts its calls. */
 function plainPlace(): NearPlace & { calls: number } {
-  const f = ((M: THREE.Matrix4, ok: boolean) => {
+  const f = ((M, b, out) => {
     f.calls++;
-    const k = ok ? 1 : 0.0001;
-    M.makeScale(k, k, k).setPosition(BLADE[0], 0, BLADE[1]);
-    BLADE[3] = k;
+    const k = b.ok ? 1 : 0.0001;
+    M.makeScale(k, k, k).setPosition(b.x, 0, b.z);
+    out.sy = k;
   }) as NearPlace & { calls: number };
   f.calls = 0;
   return f;
@@ -157,6 +157,25 @@ describe('near blades and flowers', () => {
     expect(g.index!.count / 3).toBe(6);
   });
 
+  // seed 0.2: frac(13.7 s) = 0.74, frac(7.3 s) = 0.46, frac(3.7 s) = 0.74, frac(11.3 s) = 0.26
+  it.each([
+    ['grass of height factor 1.15', grassPlace(1.15), 30, 10, true, [-0.15, 8, -0.02], [1.2, 1.684 * 1.15, 1]],
+    ['grass not allowed', grassPlace(1.15), 30, 10, false, [-0.15, 8, -0.02], [1.2, 0.0001, 1]],
+    ['wheat past 26.5 from the hive', wheatPlace, 30, 0, true, [-0.048, 10, 0.0384], [7.02, 7.02, 7.02]],
+    ['wheat nearer the hive', wheatPlace, 20, 0, true, [-0.048, 10, 0.0384], [0.0001, 0.0001, 0.0001]],
+    ['a flower in a sparse drift', flowerPlace(0, 0.3), 17, 0, true, [-0.09, 10, 0.072], [0.88, 0.88, 0.88]],
+    ['a flower outside the drifts', flowerPlace(0, 0.3), 40, 40, true, [-0.09, 10, 0.072], [0.0001, 0.0001, 0.0001]],
+  ] as const)('a posing rule alone, %s: on the ground, turned and scaled from its arguments', (_n, place, x, z, ok, [ax, ay, az], [sx, sy, sz]) => {
+    const M = new THREE.Matrix4();
+    const out: NearPosed = { sy: -1 };
+    // a second blade posed in between shows the rule keeps nothing of its own between calls
+    place(new THREE.Matrix4(), { x: -50, z: 70, s: 0.9, ok: !ok }, { sy: -1 });
+    place(M, { x, z, s: 0.2, ok }, out);
+    expect(out.sy).toBeCloseTo(sy, 9);
+    const want = new THREE.Matrix4().compose(new THREE.Vector3(x, H(x, z), z), new THREE.Quaternion().setFromEuler(new THREE.Euler(ax, ay, az)), new THREE.Vector3(sx, sy, sz));
+    M.elements.forEach((v, j) => expect(v).toBeCloseTo(want.elements[j], 9));
+  });
+
   it('flowers grow where the drift noise passes the density', () => {
     expect(driftNoise(0, 0, 0)).toBeCloseTo(0, 9);
     const M = new THREE.Matrix4();
@@ -174,9 +193,9 @@ describe('near blades and flowers', () => {
 describe('near flower landing points', () => {
   it('carry the tilted head\'s offset through the blade\'s own turn', () => {
     // a blade turned a quarter round the vertical: the head leans along +x instead of +z
-    const turn: NearPlace = (M) => {
-      M.makeRotationY(Math.PI / 2).setPosition(BLADE[0], 1, BLADE[1]);
-      BLADE[3] = 1;
+    const turn: NearPlace = (M, b, out) => {
+      M.makeRotationY(Math.PI / 2).setPosition(b.x, 1, b.z);
+      out.sy = 1;
     };
     const ns = setAt([[0.8, 0.8]], 10, turn);
     ns.heads = new Float32Array(4);

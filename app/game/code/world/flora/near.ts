@@ -63,13 +63,18 @@ export function nearCounts(q: number, ultra: boolean, uq: number): { grass: numb
 
 // ---- records ----
 
+/** A blade handed to a posing rule: where it stands (x, z), its seed s, and whether it may grow there (ok). */
+export interface NearBlade { x: number; z: number; s: number; ok: boolean }
+/** What a posing rule hands back besides the matrix: the blade's vertical scale (a blade above LIVE is grown). */
+export interface NearPosed { sy: number }
+
 /**
- * Sets position, rotation and scale of the blade in BLADE into M and writes its vertical scale there. The blade
- * travels in a typed array, not as arguments: each set has its own rule, so the pass calls them through one
- * shared call site that the engine cannot inline, and fractional numbers passed or returned there would each
- * be boxed on the heap.
+ * A set's posing rule: sets position, rotation and scale of blade b into M and its vertical scale into out. The
+ * blade comes in a record and the scale goes out in one, both made once by the caller: each set has its own
+ * rule, so the pass calls them through one shared call site that the engine cannot inline, and fractional
+ * numbers passed or returned there would each be boxed on the heap (a record's number fields are written in place).
  */
-export type NearPlace = (M: THREE.Matrix4, ok: boolean) => void;
+export type NearPlace = (M: THREE.Matrix4, b: Readonly<NearBlade>, out: NearPosed) => void;
 /** Fills the colour of a blade from its seed. */
 export type NearColor = (c: THREE.Color, s: number) => void;
 
@@ -117,17 +122,18 @@ const LP = new THREE.Vector3();
 
 const frac = (v: number): number => v - Math.floor(v);
 
-/** The blade being posed: x, z and seed in (BX, BZ, BS), its vertical scale out (BY). */
-export const BLADE = new Float64Array(4);
-const BX = 0, BZ = 1, BS = 2, BY = 3;
+/** The pass's blade and result, filled in for every blade it poses. */
+const BLADE: NearBlade = { x: 0, z: 0, s: 0, ok: false };
+const OUT: NearPosed = { sy: 0 };
 
 /** Poses one blade at (x, z) with seed s by a set's rule into M; returns its vertical scale. */
 export function placeAt(place: NearPlace, M: THREE.Matrix4, x: number, z: number, s: number, ok: boolean): number {
-  BLADE[BX] = x;
-  BLADE[BZ] = z;
-  BLADE[BS] = s;
-  place(M, ok);
-  return BLADE[BY];
+  BLADE.x = x;
+  BLADE.z = z;
+  BLADE.s = s;
+  BLADE.ok = ok;
+  place(M, BLADE, OUT);
+  return OUT.sy;
 }
 
 /** Whether a blade may grow at (x, z): not under the hive, not beyond the world, not in the pond. */
@@ -136,20 +142,18 @@ export const nearAllowed = (x: number, z: number): boolean => {
   return d2 > HIVE_KEEP2 && d2 < WORLD_KEEP2 && !inPond(x, z, POND_SHRINK);
 };
 
+/** A blade's pose: its angles (combined Rx · Ry · Rz) and its scale. */
+interface Pose { ax: number; ay: number; az: number; sx: number; sy: number; sz: number }
 /**
- * The pose of the blade being placed: its angles (combined Rx · Ry · Rz) and scale, in (AX, AY, AZ, SX, SY, SZ).
- * The posing rules run for every blade replanted, thousands a second; numbers handed to a call the engine does
- * not inline are boxed one by one, so the rules write them here and posed() reads them, with x and z from BLADE.
+ * The pose the rules fill in and hand to posed(): they run for every blade replanted, thousands a second, and
+ * numbers handed one by one to a call the engine does not inline are boxed, a record's fields are not.
  */
-const POSE = new Float64Array(6);
-const AX = 0, AY = 1, AZ = 2, SX = 3, SY = 4, SZ = 5;
+const POSE: Pose = { ax: 0, ay: 0, az: 0, sx: 0, sy: 0, sz: 0 };
 
-/** Writes the blade's position (on the ground at BLADE's x and z), its angles and scale from POSE into M. */
-function posed(M: THREE.Matrix4): void {
-  const x = BLADE[BX];
-  const z = BLADE[BZ];
-  QA.setFromEuler(EU.set(POSE[AX], POSE[AY], POSE[AZ]));
-  M.compose(PV.set(x, H(x, z), z), QA, SV.set(POSE[SX], POSE[SY], POSE[SZ]));
+/** Writes blade b's position (on the ground at its x and z) and pose p into M. */
+function posed(M: THREE.Matrix4, b: Readonly<NearBlade>, p: Readonly<Pose>): void {
+  QA.setFromEuler(EU.set(p.ax, p.ay, p.az));
+  M.compose(PV.set(b.x, H(b.x, b.z), b.z), QA, SV.set(p.sx, p.sy, p.sz));
 }
 
 /**
@@ -236,11 +240,12 @@ function passOne(ns: NearSet, cx: number, cz: number): void {
     P[2 * i + 1] = z;
     moved = true;
     ns.posed++;
-    BLADE[BX] = x;
-    BLADE[BZ] = z;
-    BLADE[BS] = ns.seed[i];
-    ns.place(M4, nearAllowed(x, z));
-    const sy = BLADE[BY];
+    BLADE.x = x;
+    BLADE.z = z;
+    BLADE.s = ns.seed[i];
+    BLADE.ok = nearAllowed(x, z);
+    ns.place(M4, BLADE, OUT);
+    const sy = OUT.sy;
     const e = M4.elements;
     for (let j = 0; j < 16; j++) ns.T[16 * i + j] = e[j];
     const g = sy > LIVE ? 1 : 0;
@@ -316,58 +321,56 @@ function wheatGeometry(): THREE.BufferGeometry {
   return merge([solid(stalk, WHEAT_COL), ear]);
 }
 
-/** Posing rule of the grass of a site. */
-export const grassPlace = (T: number): NearPlace => (M, ok) => {
-  const s = BLADE[BS];
-  const h = ok ? (0.5 + 1.6 * frac(13.7 * s)) * T : GONE;
-  POSE[AX] = (s - 0.5) * 0.5;
-  POSE[AY] = 40 * s;
-  POSE[AZ] = (frac(7.3 * s) - 0.5) * 0.5;
-  POSE[SX] = 1 + s;
-  POSE[SY] = h;
-  POSE[SZ] = 1;
-  posed(M);
-  BLADE[BY] = h;
+/** Posing rule of the grass of a site, of height factor T. */
+export const grassPlace = (T: number): NearPlace => (M, b, out) => {
+  const s = b.s;
+  const h = b.ok ? (0.5 + 1.6 * frac(13.7 * s)) * T : GONE;
+  POSE.ax = (s - 0.5) * 0.5;
+  POSE.ay = 40 * s;
+  POSE.az = (frac(7.3 * s) - 0.5) * 0.5;
+  POSE.sx = 1 + s;
+  POSE.sy = h;
+  POSE.sz = 1;
+  posed(M, b, POSE);
+  out.sy = h;
 };
 
 /**
- * Poses the blade being placed upright, scaled evenly by its vertical scale (BLADE's), leaning by up to ±tilt/2
- * on two axes and turned by its seed.
+ * Poses blade b upright, scaled evenly by the vertical scale already in out, leaning by up to ±tilt/2 on two
+ * axes and turned by its seed.
  */
-function standUp(M: THREE.Matrix4, tilt: number): void {
-  const s = BLADE[BS];
-  POSE[AX] = (s - 0.5) * tilt;
-  POSE[AY] = 50 * s;
-  POSE[AZ] = tilt * frac(3.7 * s) - tilt / 2;
-  POSE[SX] = POSE[SY] = POSE[SZ] = BLADE[BY];
-  posed(M);
+function standUp(M: THREE.Matrix4, b: Readonly<NearBlade>, out: Readonly<NearPosed>, tilt: number): void {
+  const s = b.s;
+  POSE.ax = (s - 0.5) * tilt;
+  POSE.ay = 50 * s;
+  POSE.az = tilt * frac(3.7 * s) - tilt / 2;
+  POSE.sx = POSE.sy = POSE.sz = out.sy;
+  posed(M, b, POSE);
 }
 
 /** Posing rule of the wheat stalks. */
-export const wheatPlace: NearPlace = (M, ok) => {
-  const x = BLADE[BX], z = BLADE[BZ], s = BLADE[BS];
-  const grow = ok && x * x + z * z > WHEAT_KEEP2;
-  BLADE[BY] = grow ? 6.5 + 2 * frac(11.3 * s) : GONE;
-  standUp(M, 0.16);
+export const wheatPlace: NearPlace = (M, b, out) => {
+  const grow = b.ok && b.x * b.x + b.z * b.z > WHEAT_KEEP2;
+  out.sy = grow ? 6.5 + 2 * frac(11.3 * b.s) : GONE;
+  standUp(M, b, out, 0.16);
 };
 
 /** Noise of the flower drifts of row i at (x, z), between −1.5 and 1.5. */
 export const driftNoise = (x: number, z: number, i: number): number =>
   Math.sin(0.09 * x + 2.1 * i) * Math.cos(0.08 * z - i) + 0.5 * Math.sin(0.05 * (x + z) + i);
 
-/** Whether the blade being placed stands in a drift of row i: its noise above lim (the row's density rule). */
-function inDrift(i: number, lim: number): boolean {
-  return driftNoise(BLADE[BX], BLADE[BZ], i) > lim;
+/** Whether blade b stands in a drift of row i: its noise above lim (the row's density rule). */
+function inDrift(b: Readonly<NearBlade>, i: number, lim: number): boolean {
+  return driftNoise(b.x, b.z, i) > lim;
 }
 
 /** Posing rule of flower row i of the given density. */
 export const flowerPlace = (i: number, dens: number): NearPlace => {
   const lim = 1.1 - 2.2 * dens;
-  return (M, ok) => {
-    const x = BLADE[BX], z = BLADE[BZ], s = BLADE[BS];
-    const grow = ok && x * x + z * z > FLOWER_KEEP2 && inDrift(i, lim);
-    BLADE[BY] = grow ? 0.75 + 0.5 * frac(11.3 * s) : GONE;
-    standUp(M, 0.3);
+  return (M, b, out) => {
+    const grow = b.ok && b.x * b.x + b.z * b.z > FLOWER_KEEP2 && inDrift(b, i, lim);
+    out.sy = grow ? 0.75 + 0.5 * frac(11.3 * b.s) : GONE;
+    standUp(M, b, out, 0.3);
   };
 };
 
