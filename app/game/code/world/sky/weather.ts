@@ -28,7 +28,7 @@ export type Mood = { sun: Triple; fog: Triple; shadow: Triple } & Record<Exclude
 /**
  * The mood table, plus "_now", the snapshot a fade starts from. Every mood is one literal with the fields in
  * MOOD_KEYS order, so the engine gives them one shape and keeps their numbers in place: mixing into a mood
- * allocates nothing. Rows: lights; fog; sky; picture; rain, snow, foliage rim and lightning.
+ * allocates nothing. Each mood's lines: lights; fog; sky; picture; rain, snow, foliage rim and lightning.
  */
 export const MOODS: Record<string, Mood> = {
   site: {
@@ -88,7 +88,7 @@ export const MOODS: Record<string, Mood> = {
     rain: 0, snow: 1, rim: 0.1, bolt: 0,
   },
 };
-/** The moods a fade may aim at: the table's own, never the snapshot. */
+/** The snapshot's key: it is never a fade's target (only the table's own moods are). */
 const NOW = '_now';
 MOODS[NOW] = copyMood(MOODS.site);
 
