@@ -1,7 +1,8 @@
 // Builds the finer wooden hive and writes it as a binary glTF: app/game/modeles/ruche.glb.
-// Same units and frame as the game's simple hive (x across, y up, z towards the entrance, ground at
-// y = 0), so the game drops each named part in place and dresses it in its own materials. Rounded
-// boards, hand-holds carved through the box walls, box-joint tiles, a roof of separate planks.
+// Same units, frame and dimensions as the game's simple hive (x across, y up, z towards the entrance, ground
+// at y = 0; the dimensions read from the game's own table, world/hive/dims.mjs), so the game drops each
+// named part in place and dresses it in its own materials. Rounded boards, hand-holds carved through the
+// box walls, box-joint tiles, a roof of separate planks.
 // Texture coordinates follow the simple parts: each face spans the whole picture, the roof picture's
 // seams fall on the gaps between planks and the gables use the same planar mapping as the game's.
 // Deterministic: no random draws, same bytes on every run.
@@ -10,32 +11,21 @@ import * as THREE from 'three';
 import { RoundedBoxGeometry } from 'three/addons/geometries/RoundedBoxGeometry.js';
 import { mergeGeometries, mergeVertices } from 'three/addons/utils/BufferGeometryUtils.js';
 import { writeGLB } from './glb.mjs';
+import {
+  HW, HD, BH, BASE, BOXES, TOPB, APEX, boxY, GABLE_HW, GABLE_Z, GABLE_OUTLINE, ROOF_TH, ROOF_LEN, ROOF_DEP,
+  ROOF_T, roofPlane, BOARDS, LEGS, GUIDES, HOLD, JOINTS,
+} from '../app/game/code/world/hive/dims.mjs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const OUT = process.argv[2] || join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'game', 'modeles', 'ruche.glb');
 
-// ---- dimensions of the game's hive ----
-const HW = 5;
-const HD = 5.6;
-const LEG = 2;
-const BH = 1.9;
-const BASE = LEG + 0.3;
-const TOPB = BASE + 3 * BH;
-const RIM = 1.1;
-const APEX = TOPB + RIM + 2;
-const GHW = (HW + 0.3) / 2; // gable half-width
-const GZ = (HD + 0.3) / 2 + 0.01; // gable plane
-const TH = Math.atan2(APEX - TOPB - RIM, GHW); // roof slope
-const LEN = (GHW + 0.6) / Math.cos(TH); // roof plane length
-const DEP = HD + 1.2; // roof depth
+// ---- the model's own sizes (the hive's dimensions are the game's, imported above) ----
 const WALL = 0.2; // box wall thickness
 const EDGE = 0.03; // rounding of the board edges
 const PLANKS = 6;
 const GAP = 0.03; // between roof planks
-const HOLD_W = 0.6; // hand-hold half-width
-const HOLD_D = 0.24; // hand-hold depth below its straight edge
-const HOLD_UP = 0.35; // straight edge above the box centre
+const JOINT_T = 0.02; // the joint tiles' thickness
 
 // ---- geometry tools ----
 
@@ -81,6 +71,9 @@ function put(g, x, y, z, rx = 0, ry = 0, rz = 0) {
   return g.applyMatrix4(m);
 }
 
+/** A board of the hive's dimension table, its edges rounded by r, x mirrored by sx, tilted about x where it dips. */
+const plank = (b, r = EDGE, sx = 1) => put(board(b.w, b.h, b.d, r), sx * b.x, b.y, b.z, b.tilt ?? 0);
+
 /** Merges parts and welds the shared vertices. */
 const join_ = (parts) => mergeVertices(mergeGeometries(parts.map(plain)), 1e-5);
 
@@ -91,7 +84,7 @@ function holdPoints(up, n = 14) {
   const pts = [];
   for (let k = 0; k <= n; k++) {
     const a = Math.PI + (Math.PI * k) / n;
-    pts.push(new THREE.Vector2(HOLD_W * Math.cos(a), up + HOLD_D * Math.sin(a)));
+    pts.push(new THREE.Vector2(HOLD.w * Math.cos(a), up + HOLD.d * Math.sin(a)));
   }
   return pts;
 }
@@ -110,12 +103,12 @@ function wall(w) {
   shape.lineTo(hw, hh);
   shape.lineTo(-hw, hh);
   shape.closePath();
-  shape.holes.push(new THREE.Path(holdPoints(HOLD_UP).reverse()));
+  shape.holes.push(new THREE.Path(holdPoints(HOLD.up).reverse()));
   const g = new THREE.ExtrudeGeometry(shape, { depth: WALL - 2 * EDGE, bevelEnabled: true, bevelThickness: EDGE, bevelSize: EDGE, bevelSegments: 2, curveSegments: 14 });
   g.translate(0, 0, -(WALL - EDGE));
   boxUV(g);
   // the pocket's back, inside the wall
-  const back = new THREE.ShapeGeometry(new THREE.Shape(holdPoints(HOLD_UP)), 14);
+  const back = new THREE.ShapeGeometry(new THREE.Shape(holdPoints(HOLD.up)), 14);
   back.translate(0, 0, -WALL + 0.02);
   back.computeVertexNormals();
   boxUV(back);
@@ -124,7 +117,7 @@ function wall(w) {
 
 /** A hive box b (0 at the bottom): four walls, the front and back covering the ends of the sides. */
 function caisse(b) {
-  const y = BASE + BH * b + BH / 2;
+  const y = boxY(b);
   return join_([
     put(wall(HW), 0, y, HD / 2),
     put(wall(HW), 0, y, -HD / 2, 0, Math.PI, 0),
@@ -136,14 +129,15 @@ function caisse(b) {
 /** End-grain tiles of the box joints: 8 up each corner of each box, alternating front/back and side. */
 function queues() {
   const parts = [];
-  const th = BH / 8 - 0.01;
-  for (let b = 0; b < 3; b++) {
+  const J = JOINTS;
+  const th = BH / J.tiles - J.gap;
+  for (let b = 0; b < BOXES; b++) {
     for (const sx of [-1, 1]) {
       for (const sz of [-1, 1]) {
-        for (let i = 0; i < 8; i++) {
-          const y = BASE + BH * b + ((i + 0.5) * BH) / 8;
-          if (i % 2 === 1) parts.push(put(tile(0.12, th, 0.02), sx * (HW / 2 - 0.06), y, sz * (HD / 2 + 0.008)));
-          else parts.push(put(tile(0.02, th, 0.12), sx * (HW / 2 + 0.008), y, sz * (HD / 2 - 0.06)));
+        for (let i = 0; i < J.tiles; i++) {
+          const y = BASE + BH * b + ((i + 0.5) * BH) / J.tiles;
+          if (i % 2 === 1) parts.push(put(tile(J.w, th, JOINT_T), sx * (HW / 2 - J.inset), y, sz * (HD / 2 + J.out)));
+          else parts.push(put(tile(JOINT_T, th, J.w), sx * (HW / 2 + J.out), y, sz * (HD / 2 - J.inset)));
         }
       }
     }
@@ -153,12 +147,12 @@ function queues() {
 
 /** Gable pentagon with the game's planar mapping: u across the band, v from the band's foot to the ridge. */
 function gable() {
-  const pts = [-GHW, TOPB, GHW, TOPB, GHW, TOPB + RIM, 0, APEX, -GHW, TOPB + RIM];
+  const pts = GABLE_OUTLINE;
   const pos = [];
   const uv = [];
   for (let k = 0; k < pts.length; k += 2) {
     pos.push(pts[k], pts[k + 1], 0);
-    uv.push((pts[k] + GHW) / (2 * GHW), (pts[k + 1] - TOPB) / (APEX - TOPB));
+    uv.push((pts[k] + GABLE_HW) / (2 * GABLE_HW), (pts[k + 1] - TOPB) / (APEX - TOPB));
   }
   const g = new THREE.BufferGeometry();
   g.setAttribute('position', new THREE.Float32BufferAttribute(pos, 3));
@@ -171,24 +165,25 @@ function gable() {
 /** The two roof planes, each six planks laid along the ridge; the picture spans each plane once. */
 function toit() {
   const parts = [];
-  const pw = LEN / PLANKS;
+  const pw = ROOF_LEN / PLANKS;
   for (const s of [-1, 1]) {
     for (let k = 0; k < PLANKS; k++) {
-      const g = plain(new RoundedBoxGeometry(pw - GAP, 0.16, DEP, 2, 0.025));
-      const x0 = -LEN / 2 + (k + 0.5) * pw;
+      const g = plain(new RoundedBoxGeometry(pw - GAP, ROOF_T, ROOF_DEP, 2, 0.025));
+      const x0 = -ROOF_LEN / 2 + (k + 0.5) * pw;
       g.translate(x0, 0, 0);
       // texture across the whole plane, so the painted seams fall on the gaps
       const p = g.attributes.position;
       const n = g.attributes.normal;
       const uv = new Float32Array(p.count * 2);
       for (let i = 0; i < p.count; i++) {
-        const u = (p.getX(i) + LEN / 2) / LEN;
-        const w = (p.getZ(i) + DEP / 2) / DEP;
+        const u = (p.getX(i) + ROOF_LEN / 2) / ROOF_LEN;
+        const w = (p.getZ(i) + ROOF_DEP / 2) / ROOF_DEP;
         const side = Math.abs(n.getX(i)) > Math.max(Math.abs(n.getY(i)), Math.abs(n.getZ(i)));
-        uv.set(side ? [w, (p.getY(i) + 0.08) / 0.16] : [u, w], i * 2);
+        uv.set(side ? [w, (p.getY(i) + ROOF_T / 2) / ROOF_T] : [u, w], i * 2);
       }
       g.setAttribute('uv', new THREE.BufferAttribute(uv, 2));
-      parts.push(put(g, (s * Math.cos(TH) * LEN) / 2, APEX + 0.08 - (Math.sin(TH) * LEN) / 2, 0, 0, 0, -s * TH));
+      const at = roofPlane(s);
+      parts.push(put(g, at.x, at.y, 0, 0, 0, -s * ROOF_TH));
     }
   }
   return join_(parts);
@@ -197,7 +192,7 @@ function toit() {
 function pieds() {
   const parts = [];
   for (const sx of [-1, 1]) {
-    for (const sz of [-1, 1]) parts.push(put(board(0.38, LEG + 0.3, 0.38, 0.05), sx * (HW / 2 - 0.25), LEG / 2, sz * (HD / 2 - 0.25), -sz * 0.12, 0, sx * 0.12));
+    for (const sz of [-1, 1]) parts.push(put(board(LEGS.w, LEGS.h, LEGS.d, 0.05), sx * LEGS.x, LEGS.y, sz * LEGS.z, -sz * LEGS.lean, 0, sx * LEGS.lean));
   }
   return join_(parts);
 }
@@ -240,18 +235,19 @@ function buildHive() {
     scene.add(o);
   };
   add('Pieds', pieds(), base);
-  add('Plateau', put(board(HW + 0.5, 0.3, HD + 0.5, 0.05), 0, LEG + 0.15, 0), base);
-  add('Planche_envol', put(board(HW + 0.5, 0.14, 1.7, 0.05), 0, LEG + 0.1, HD / 2 + 0.25 + 0.8, 0.08), base);
-  add('Guides', join_([-1, 1].map((s) => put(board(1.1, 0.22, 0.12), s * (HW / 2 - 0.55), BASE + 0.11, HD / 2 + 0.07))), base);
-  add('Entree', put(board(HW * 0.55, 0.2, 0.06, 0.01), 0, 2.42, 2.81), dark);
-  add('Reducteur', put(board(HW * 0.85, 0.1, 0.32), 0, 2.68, 2.96), paint);
-  for (let b = 0; b < 3; b++) add('Caisse' + (b + 1), caisse(b), wood);
+  const B = BOARDS;
+  add('Plateau', plank(B.floor, 0.05), base);
+  add('Planche_envol', plank(B.flight, 0.05), base);
+  add('Guides', join_([-1, 1].map((s) => plank(GUIDES, EDGE, s))), base);
+  add('Entree', plank(B.slot, 0.01), dark);
+  add('Reducteur', plank(B.reducer), paint);
+  for (let b = 0; b < BOXES; b++) add('Caisse' + (b + 1), caisse(b), wood);
   add('Queues', queues(), grain);
-  add('Bandeau', put(board(HW + 0.3, RIM, HD + 0.3, 0.05), 0, TOPB + RIM / 2, 0), wood);
-  add('Fronton', put(gable(), 0, 0, GZ), wood);
-  add('Fronton_arriere', put(gable(), 0, 0, -GZ, 0, Math.PI, 0), wood);
+  add('Bandeau', plank(B.band, 0.05), wood);
+  add('Fronton', put(gable(), 0, 0, GABLE_Z), wood);
+  add('Fronton_arriere', put(gable(), 0, 0, -GABLE_Z, 0, Math.PI, 0), wood);
   add('Toit', toit(), paint);
-  add('Faitiere', put(board(0.55, 0.22, DEP + 0.05, 0.06), 0, APEX + 0.18, 0), paint);
+  add('Faitiere', plank(B.ridge, 0.06), paint);
   return scene;
 }
 

@@ -227,6 +227,24 @@ describe('decor flower keys and search', () => {
     expect(decorNearest(5, 0, 3, 3.2, 90)?.kind).toBe('poppy');
   });
 
+  it('obeys a resting mark written straight into the resting map, by its key; a text that is no key holds nothing', () => {
+    decorAdd(5, 0, 3, 'poppy');
+    decorAdd(5.5, 0, 3, 'daisy');
+    DEPL.set(decorKey(5.01, 3), 90);
+    expect(decorNearest(5, 0, 3, 3.2, 89.9)?.kind).toBe('daisy');
+    expect(decorNearest(5, 0, 3, 3.2, 90)?.kind).toBe('poppy');
+    DEPL.set('110,60', 200); // (5.5, 3) by its text
+    expect(decorNearest(5, 0, 3, 3.2, 150)?.kind).toBe('poppy');
+    expect(decorNearest(5.5, 0, 3, 3.2, 150)?.kind).toBe('poppy');
+    decorRest(5, 3, 300); // a later mark replaces the earlier one, whoever writes it
+    expect(DEPL.get('100,60')).toBe(300);
+    for (const k of ['', '100', '100,60,1', 'a,b', '1.5,60']) {
+      DEPL.set(k, 1e9);
+      expect(DEPL.get(k)).toBeUndefined();
+    }
+    expect(decorNearest(5, 0, 3, 3.2, 250)?.kind).toBe('daisy');
+  });
+
   it('finds nothing for input that is not a number, or on a site without meadow flowers', () => {
     decorAdd(1, 0, 1, 'daisy');
     for (const v of [NaN, Infinity, -Infinity]) {

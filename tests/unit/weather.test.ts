@@ -25,6 +25,39 @@ async function load(store: Record<string, string> = {}) {
 
 const close = (a: number, b: number, e = 1e-9) => Math.abs(a - b) <= e;
 
+describe('the mood table', () => {
+  // the mood fields row by row, each row's values in the order of ORDER
+  const ORDER = ['site', 'dore', 'orage', 'brume', 'couvert', 'pluie', 'nuit', 'neige'];
+  const ROWS: [string, (number | number[])[]][] = [
+    ['sun', [[1, 1, 1], [1.0, 0.8, 0.52], [0.55, 0.62, 0.75], [0.85, 0.92, 1.0], [0.85, 0.88, 0.95], [0.7, 0.76, 0.86], [0.35, 0.45, 0.8], [0.9, 0.95, 1.0]]],
+    ['sunI', [1, 1.15, 0.3, 0.5, 0.55, 0.42, 0.3, 0.55]],
+    ['hemiI', [1, 0.95, 0.6, 0.85, 0.95, 0.78, 0.48, 1.05]],
+    ['fn', [1, 0.8, 0.5, 0.12, 0.8, 0.6, 0.7, 0.3]],
+    ['ff', [1, 0.75, 0.5, 0.3, 0.8, 0.6, 0.7, 0.45]],
+    ['fog', [[1, 1, 1], [1.0, 0.86, 0.7], [0.36, 0.42, 0.5], [0.8, 0.86, 0.9], [0.72, 0.76, 0.8], [0.52, 0.58, 0.64], [0.05, 0.08, 0.16], [0.9, 0.92, 0.95]]],
+    ['fmix', [0, 0.6, 0.95, 1, 0.8, 0.95, 1, 1]],
+    ['cloud', [0, 0.12, 0.75, 0.6, 0.7, 0.75, 0.05, 0.7]],
+    ['cloudLum', [1, 1.05, 0.42, 0.95, 0.8, 0.62, 0.25, 1.0]],
+    ['sunVis', [1, 1.2, 0, 0.1, 0.05, 0, 0, 0.05]],
+    ['sat', [1.08, 1.15, 0.72, 0.7, 0.9, 0.8, 0.6, 0.55]],
+    ['warm', [1.0, 1.1, 0.92, 0.95, 0.97, 0.94, 0.9, 0.97]],
+    ['shadow', [[0.5, 0.5, 0.56], [0.42, 0.44, 0.72], [0.34, 0.4, 0.56], [0.46, 0.52, 0.6], [0.46, 0.5, 0.58], [0.4, 0.46, 0.58], [0.3, 0.36, 0.62], [0.5, 0.54, 0.62]]],
+    ['lift', [0, 0.03, 0, 0.1, 0.02, 0, 0, 0.1]],
+    ['rain', [0, 0, 1, 0, 0, 0.7, 0, 0]],
+    ['snow', [0, 0, 0, 0, 0, 0, 0, 1]],
+    ['rim', [0.35, 1.6, 0, 0.1, 0.05, 0, 0.15, 0.1]],
+    ['bolt', [0, 0, 1, 0, 0, 0, 0, 0]],
+  ];
+
+  it('holds the eight moods, field by field, with their fields in one order (copies too)', async () => {
+    const { w } = await load();
+    expect(Object.keys(w.MOODS)).toEqual([...ORDER, '_now']);
+    expect(ROWS.map(([f]) => f)).toEqual([...w.MOOD_KEYS]);
+    for (const [f, values] of ROWS) ORDER.forEach((k, i) => expect([k, f, w.MOODS[k][f as keyof typeof w.MOODS.site]]).toEqual([k, f, values[i]]));
+    for (const m of [...Object.values(w.MOODS), w.copyMood(w.MOODS.neige), w.WX.cur]) expect(Object.keys(m)).toEqual([...w.MOOD_KEYS]);
+  });
+});
+
 describe('fading between moods', () => {
   let w: WeatherMod;
   beforeEach(async () => ({ w } = await load()));

@@ -101,6 +101,8 @@ export const PAD_DEF: Readonly<PadBinding> = Object.freeze({
 
 /** The weather modes of the settings: real weather, the automatic cycle, or one fixed mood. */
 export const WEATHER_MODES: readonly string[] = ['reel', 'auto', 'site', 'dore', 'orage', 'brume', 'neige'];
+/** A stored weather setting, or "reel" when it is not one of the seven modes. */
+export const weatherMode = (v: unknown): string => (typeof v === 'string' && WEATHER_MODES.includes(v) ? v : 'reel');
 /** Longest city name the real weather asks for. */
 export const CITY_MAX = 40;
 /** Highest gamepad button index a binding may hold. */
@@ -115,7 +117,7 @@ export function cleanSet(s: Rec): void {
     s[f] = typeof v === 'number' && Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : SET_DEF[f];
   }
   for (const f of FLAGS) if (typeof s[f] !== 'boolean') s[f] = SET_DEF[f];
-  if (typeof s.weather !== 'string' || !WEATHER_MODES.includes(s.weather)) s.weather = 'reel';
+  s.weather = weatherMode(s.weather);
   s.city = typeof s.city === 'string' ? s.city.slice(0, CITY_MAX) : '';
 }
 

@@ -7,15 +7,14 @@ import { scene, cam } from './render';
 
 // ---- constants ----
 export const TILE = 70; // side of the tiles optimizeScene cuts
-export const LATE_TILE = 90; // side of the tiles of sets that arrive after start-up
 export const SHADOW_R = 42; // tiles within this of the shadow point may cast
 const R_PAD = 6; // added to a tile's radius: the shapes reach beyond their placements
 const SHADOW_TRIS = 2500; // shapes above this many triangles cast shadows even unmarked
 const MIN_INST = 8; // sets with this many instances or fewer stay whole
-const FLAT_MIN = 1e-3;
+const FLAT_MIN = 1e-3; // a forward direction this close to vertical has no direction along the ground
 const KEY_OFF = 1 << 14; // square indices are shifted by this to key them with small non-negative integers
 const KEY_SPAN = 1 << 15;
-const SWAY_PAD = 1; // the view test's sphere grows by this: swaying tips reach out of the shapes' bounds // a forward direction this close to vertical has no direction along the ground
+const SWAY_PAD = 1; // the view test's sphere grows by this: swaying tips reach out of the shapes' bounds
 
 /** Vegetation view distance of a level: 60, 90, 125, and 190 in ultra. */
 export const viewFor = (q: number, ultra: boolean): number => (ultra ? 190 : q === 0 ? 60 : q === 1 ? 90 : 125);
@@ -40,7 +39,7 @@ export function cullWanted(search: string): boolean {
 export interface CullEntry { o: THREE.InstancedMesh; x: number; z: number; r: number; sh: boolean; s?: THREE.Sphere; fr?: boolean }
 
 export const CULL: CullEntry[] = [];
-/** False until the scene has been tiled; sets added later split themselves with splitInstanced(mesh, 90). */
+/** False until the scene has been tiled; a set added later is cut by its owner (splitInstanced, at its own tile side). */
 export let CULL_READY = false;
 /** Whether culling runs (off: every tile shown, every casting tile casting), and the last pass's figures. */
 export const CULL_STATE = {

@@ -9,7 +9,7 @@ import { CTL, firstPad } from '../input/controls';
 import { CARDS } from './cards';
 import { audio, setMute, applyVolumes, note, mute } from '../audio/sound';
 import { ACTIONS, keyName, padName, padStateText, rebinding, startRebind, cancelRebind, rebindKey, rebindPad } from '../input/bindings';
-import { realWeather, METEO, WEATHER_LINK } from '../../world/sky/realWeather';
+import { realWeather, METEO } from '../../world/sky/realWeather';
 
 // ---- constants ----
 export const POLL_MS = 50; // gamepad rebinding poll
@@ -164,7 +164,6 @@ export function showMeteo(text: string): void {
 /** Stores a weather change, refreshes, and asks the real weather again with announcement. */
 function weatherChanged(): void {
   saveJ(STORE_KEYS.settings, SET);
-  WEATHER_LINK.set(SET.weather);
   setUi();
   weatherLine(true);
 }

@@ -13,10 +13,8 @@ const REST_OFF = 1 << 20; // numeric flower keys: rounded coordinate + offset on
 
 /** Cell key → flat list of landable flowers in that cell: x, y, z of the landing point and the species key. */
 export const DECOR = new Map<string, (number | string)[]>();
-/** Flower key → game time at which the flower gives again. */
-export const DEPL = new Map<string, number>();
-
-// the same cells and resting marks under numeric keys, so the search builds no text
+// the cells again under numeric keys, and the one store of resting marks (DEPL reads and writes it by text
+// key), so the search builds no text
 const CELLS = new Map<number, (number | string)[]>();
 const RESTS = new Map<number, number>();
 
@@ -29,7 +27,43 @@ const roundUp = (v: number): number => Math.floor(v + 0.5) + 0;
 
 /** Flower key of a landing point: round(20 x) and round(20 z) joined by a comma. */
 export const decorKey = (x: number, z: number): string => roundUp(KEY_STEP * x) + ',' + roundUp(KEY_STEP * z);
-const restNum = (x: number, z: number): number => (roundUp(KEY_STEP * x) + REST_OFF) * 2 * REST_OFF + (roundUp(KEY_STEP * z) + REST_OFF);
+/** Numeric resting key of the two whole numbers of a flower key. */
+const restOf = (kx: number, kz: number): number => (kx + REST_OFF) * 2 * REST_OFF + (kz + REST_OFF);
+const restNum = (x: number, z: number): number => restOf(roundUp(KEY_STEP * x), roundUp(KEY_STEP * z));
+const KEY_TEXT = /^(-?\d+),(-?\d+)$/;
+
+/** Numeric resting key of a flower key's text, or null for a text that is not one. */
+function restKey(key: string): number | null {
+  const m = KEY_TEXT.exec(key);
+  if (!m) return null;
+  const kx = Number(m[1]);
+  const kz = Number(m[2]);
+  return Math.abs(kx) < REST_OFF && Math.abs(kz) < REST_OFF ? restOf(kx, kz) : null;
+}
+
+/** The resting marks as read and written by flower key (decorKey); the search reads the very same marks. */
+export interface RestMarks {
+  get(key: string): number | undefined;
+  set(key: string, t: number): RestMarks;
+  clear(): void;
+}
+
+/**
+ * Flower key → game time at which the flower gives again. One store: whatever writes here (decorRest, a test,
+ * the debugging handle) is what the search obeys. A text that is not a flower key holds nothing.
+ */
+export const DEPL: RestMarks = {
+  get: (key) => {
+    const n = restKey(key);
+    return n === null ? undefined : RESTS.get(n);
+  },
+  set(key, t) {
+    const n = restKey(key);
+    if (n !== null) RESTS.set(n, t);
+    return DEPL;
+  },
+  clear: () => RESTS.clear(),
+};
 
 /** Files a landable flower into its grid cell. */
 export function decorAdd(x: number, y: number, z: number, kind: string): void {
@@ -46,7 +80,6 @@ export function decorAdd(x: number, y: number, z: number, kind: string): void {
 /** Marks the flower at (x, z) resting until game time t (foraged, or left). */
 export function decorRest(x: number, z: number, t: number): void {
   if (!Number.isFinite(x) || !Number.isFinite(z)) return;
-  DEPL.set(decorKey(x, z), t);
   RESTS.set(restNum(x, z), t);
 }
 
@@ -115,5 +148,4 @@ export function decorClear(): void {
   DECOR.clear();
   CELLS.clear();
   DEPL.clear();
-  RESTS.clear();
 }

@@ -6,16 +6,13 @@ import { Q } from '../../core/quality';
 import { L, tex } from '../../core/render/materials';
 import { loadJ, saveJ, STORE_KEYS } from '../../core/storage';
 import { requestModel } from '../../core/models';
+import {
+  HW, HD, LEG, BH, BASE, BOXES, TOPB, RIM, APEX, boxY, GABLE_HW, GABLE_Z, GABLE_OUTLINE, ROOF_TH, ROOF_LEN, ROOF_DEP, ROOF_T,
+  roofPlane, BOARDS, LEGS, GUIDES, HOLD, JOINTS, type Board,
+} from './dims.mjs';
 
-// ---- dimensions (world units; x across, y up, z towards the entrance) ----
-export const HW = 5; // box width
-export const HD = 5.6; // box depth
-export const LEG = 2; // leg height
-export const BH = 1.9; // one box
-export const BASE = LEG + 0.3; // top of the floor board
-export const TOPB = BASE + 3 * BH; // top of the third box
-export const RIM = 1.1; // band under the roof
-export const APEX = TOPB + RIM + 2; // roof ridge line
+// ---- dimensions (world units; x across, y up, z towards the entrance), shared with the model's generator ----
+export { HW, HD, LEG, BH, BASE, TOPB, RIM, APEX, ROOF_TH, ROOF_LEN, ROOF_DEP };
 
 /** Solid body of the hive that the flying bee is pushed out of: half-width x, half-depth z, top. */
 export const HIVE_BOX = { x: HW / 2 + 0.35, z: HD / 2 + 0.35, top: APEX + 0.3 };
@@ -291,13 +288,10 @@ hive.name = 'ruche';
 /** The light column over the hive, seen from afar. */
 export let beam: THREE.Mesh | null = null;
 
-const GABLE_HW = (HW + 0.3) / 2; // 2.65
-const GABLE_Z = (HD + 0.3) / 2 + 0.01; // 2.96
-
 /** The gable pentagon in its own plane (z = 0), at world heights, with the planar mapping of the front picture. */
 export function gableGeometry(): THREE.BufferGeometry {
   const hw = GABLE_HW;
-  const pts = [-hw, TOPB, hw, TOPB, hw, TOPB + RIM, 0, APEX, -hw, TOPB + RIM];
+  const pts = GABLE_OUTLINE;
   const pos: number[] = [];
   const uv: number[] = [];
   for (let k = 0; k < pts.length; k += 2) {
@@ -312,11 +306,6 @@ export function gableGeometry(): THREE.BufferGeometry {
   return g;
 }
 
-/** Roof slope, plane length and depth shared with the model. */
-export const ROOF_TH = Math.atan2(APEX - TOPB - RIM, GABLE_HW);
-export const ROOF_LEN = (GABLE_HW + 0.6) / Math.cos(ROOF_TH);
-export const ROOF_DEP = HD + 1.2;
-
 function part(w: number, h: number, d: number, m: THREE.Material, x: number, y: number, z: number): THREE.Mesh {
   const o = new THREE.Mesh(new THREE.BoxGeometry(w, h, d), m);
   o.position.set(x, y, z);
@@ -324,58 +313,63 @@ function part(w: number, h: number, d: number, m: THREE.Material, x: number, y: 
   return o;
 }
 
+const JOINT_T = 0.016; // the simple joint tiles' thickness
+
+/** A plain board of the dimension table as a box, x mirrored by sx. */
+const board = (b: Board, m: THREE.Material, sx = 1, sz = 1): THREE.Mesh => part(b.w, b.h, b.d, m, sx * b.x, b.y, sz * b.z);
+
 /** The simple hive, built from boxes and flat shapes, in a fixed order. */
 function buildSimple(): void {
   // legs, leaning in at the top so the feet splay out
   for (const sx of [-1, 1]) {
     for (const sz of [-1, 1]) {
-      const leg = part(0.38, LEG + 0.3, 0.38, hm.base, sx * (HW / 2 - 0.25), LEG / 2, sz * (HD / 2 - 0.25));
-      leg.rotation.set(-sz * 0.12, 0, sx * 0.12);
+      board(LEGS, hm.base, sx, sz).rotation.set(-sz * LEGS.lean, 0, sx * LEGS.lean);
     }
   }
   // floor, flight board tipped down to the front, entrance guides, slot and reducer
-  part(HW + 0.5, 0.3, HD + 0.5, hm.base, 0, LEG + 0.15, 0);
-  part(HW + 0.5, 0.14, 1.7, hm.base, 0, LEG + 0.1, HD / 2 + 0.25 + 0.8).rotation.x = 0.08;
-  for (const s of [-1, 1]) part(1.1, 0.22, 0.12, hm.base, s * (HW / 2 - 0.55), BASE + 0.11, HD / 2 + 0.07);
-  part(HW * 0.55, 0.2, 0.06, hm.dark, 0, 2.42, 2.81);
-  part(HW * 0.85, 0.1, 0.32, hm.paint, 0, 2.68, 2.96);
+  board(BOARDS.floor, hm.base);
+  board(BOARDS.flight, hm.base).rotation.x = BOARDS.flight.tilt ?? 0;
+  for (const s of [-1, 1]) board(GUIDES, hm.base, s);
+  board(BOARDS.slot, hm.dark);
+  board(BOARDS.reducer, hm.paint);
   // three boxes, each with a half-disc hand-hold on every face
   const holdG = new THREE.CircleGeometry(1, 20, Math.PI, Math.PI);
-  holdG.scale(0.6, 0.24, 1);
+  holdG.scale(HOLD.w, HOLD.d, 1);
   const FACES: [number, number, number][] = [
     [0, HD / 2 + 0.012, 0],
     [0, -(HD / 2 + 0.012), Math.PI],
     [HW / 2 + 0.012, 0, Math.PI / 2],
     [-(HW / 2 + 0.012), 0, -Math.PI / 2],
   ];
-  for (let b = 0; b < 3; b++) {
-    const y = BASE + BH * b + BH / 2;
+  for (let b = 0; b < BOXES; b++) {
+    const y = boxY(b);
     part(HW, BH - 0.02, HD, hm.body, 0, y, 0);
     for (const [x, z, ry] of FACES) {
       const h = new THREE.Mesh(holdG, hm.hold);
-      h.position.set(x, y + 0.35, z);
+      h.position.set(x, y + HOLD.up, z);
       h.rotation.y = ry;
       hive.add(h);
     }
   }
   // box joints: 8 tiles up each corner, alternating front/back and side faces
-  const joints = new THREE.InstancedMesh(new THREE.BoxGeometry(1, 1, 1), hm.end, 3 * 4 * 8);
+  const joints = new THREE.InstancedMesh(new THREE.BoxGeometry(1, 1, 1), hm.end, BOXES * 4 * JOINTS.tiles);
   const mx = new THREE.Matrix4();
   const p = new THREE.Vector3();
   const sc = new THREE.Vector3();
   const qt = new THREE.Quaternion();
   let n = 0;
-  for (let b = 0; b < 3; b++) {
+  const J = JOINTS;
+  for (let b = 0; b < BOXES; b++) {
     for (const sx of [-1, 1]) {
       for (const sz of [-1, 1]) {
-        for (let i = 0; i < 8; i++) {
-          const y = BASE + BH * b + ((i + 0.5) * BH) / 8;
+        for (let i = 0; i < J.tiles; i++) {
+          const y = BASE + BH * b + ((i + 0.5) * BH) / J.tiles;
           if (i % 2 === 1) {
-            p.set(sx * (HW / 2 - 0.06), y, sz * (HD / 2 + 0.008));
-            sc.set(0.12, BH / 8 - 0.01, 0.016);
+            p.set(sx * (HW / 2 - J.inset), y, sz * (HD / 2 + J.out));
+            sc.set(J.w, BH / J.tiles - J.gap, JOINT_T);
           } else {
-            p.set(sx * (HW / 2 + 0.008), y, sz * (HD / 2 - 0.06));
-            sc.set(0.016, BH / 8 - 0.01, 0.12);
+            p.set(sx * (HW / 2 + J.out), y, sz * (HD / 2 - J.inset));
+            sc.set(JOINT_T, BH / J.tiles - J.gap, J.w);
           }
           joints.setMatrixAt(n++, mx.compose(p, qt, sc));
         }
@@ -386,7 +380,7 @@ function buildSimple(): void {
   joints.computeBoundingSphere();
   hive.add(joints);
   // band under the roof
-  part(HW + 0.3, RIM, HD + 0.3, hm.body, 0, TOPB + RIM / 2, 0);
+  board(BOARDS.band, hm.body);
   // gables: the front carries the picture, the rear is plain wood
   const gg = gableGeometry();
   const front = new THREE.Mesh(gg, hm.front);
@@ -397,10 +391,10 @@ function buildSimple(): void {
   hive.add(front, back);
   // two roof planes meeting at the ridge, and the ridge
   for (const s of [-1, 1]) {
-    const r = part(ROOF_LEN, 0.16, ROOF_DEP, hm.roof, (s * Math.cos(ROOF_TH) * ROOF_LEN) / 2, APEX + 0.08 - (Math.sin(ROOF_TH) * ROOF_LEN) / 2, 0);
-    r.rotation.z = -s * ROOF_TH;
+    const at = roofPlane(s);
+    part(ROOF_LEN, ROOF_T, ROOF_DEP, hm.roof, at.x, at.y, 0).rotation.z = -s * ROOF_TH;
   }
-  part(0.55, 0.22, ROOF_DEP + 0.05, hm.paint, 0, APEX + 0.18, 0);
+  board(BOARDS.ridge, hm.paint);
 }
 
 // ---- the finer model ----

@@ -40,10 +40,11 @@ const WMO_OTHER = 'temps variable';
 /** A real weather: the mood to show and its description. */
 export interface RealResult { mood: string; txt: string }
 
-/** Where the real weather goes: the weather moods' `real` and the setting's change; start-up wires them. */
+/**
+ * Where the real weather goes: the weather moods' `real`; start-up wires it. (A changed setting needs no link:
+ * the moods read the setting each frame.)
+ */
 export const WEATHER_LINK = {
-  /** the weather setting changed to this mode */
-  set: (_mode: string): void => {},
   /** the newest query's result, or null after a failure */
   real: (_r: RealResult | null): void => {},
 };

@@ -34,17 +34,15 @@ const HILL_RINGS = 8;
 const HILL_ROUND = 20;
 const CONE_SIDES = 16;
 /** Far hills of each site but the Alps: colour and haze. */
-const HILL_LOOK: Record<Exclude<SiteKey, 'alpes'>, { col: number; haze: number }> = {
-  bali: { col: 0x2f5a2a, haze: 0.45 },
-  printemps: { col: 0x3f6a32, haze: 0.45 },
-  cosmos: { col: 0x5a4a6a, haze: 0.62 },
-  ble: { col: 0x3f6a32, haze: 0.45 },
-  foret: { col: 0x3f6a32, haze: 0.45 },
-  marguerites: { col: 0x3f6a32, haze: 0.55 },
-  lupins: { col: 0x3a3a4a, haze: 0.62 },
+const HILL_LOOK: Record<Exclude<SiteKey, 'alpes'>, { colour: number; haze: number }> = {
+  bali: { colour: 0x2f5a2a, haze: 0.45 },
+  printemps: { colour: 0x3f6a32, haze: 0.45 },
+  cosmos: { colour: 0x5a4a6a, haze: 0.62 },
+  ble: { colour: 0x3f6a32, haze: 0.45 },
+  foret: { colour: 0x3f6a32, haze: 0.45 },
+  marguerites: { colour: 0x3f6a32, haze: 0.55 },
+  lupins: { colour: 0x3a3a4a, haze: 0.62 },
 };
-/** The rice terraces' volcano: x, z, height, radius, colour, haze, sides. */
-const VOLCANO = [-290, -1150, 1000, 930, 0x3a5a62, 0.55, 24] as const;
 
 // ---- the site's sky values ----
 
@@ -201,6 +199,16 @@ export interface ReliefPiece { kind: 'peak' | 'hill' | 'volcano'; x: number; z: 
 /** The relief's merged geometry data and its pieces. */
 export interface Relief { pieces: ReliefPiece[]; pos: number[]; col: number[]; index: number[] }
 
+/**
+ * One hill: the centre of its foot on the ground plane (x, z), its height and base radius, its colour and haze
+ * (the share of the sky colour at its top), the sides of a rice-terrace cone (16 when not given), and what
+ * the piece counts as (a hill when not given).
+ */
+export interface HillDef { x: number; z: number; height: number; radius: number; colour: number; haze: number; sides?: number; kind?: ReliefPiece['kind'] }
+
+/** The rice terraces' volcano. */
+const VOLCANO: Readonly<HillDef> = { x: -290, z: -1150, height: 1000, radius: 930, colour: 0x3a5a62, haze: 0.55, sides: 24, kind: 'volcano' };
+
 const U = (r: () => number, a: number, b: number): number => a + (b - a) * r();
 const lin = (v: number): number => (v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4));
 const unit = (v: number): number => Math.min(1, Math.max(0, v));
@@ -211,9 +219,10 @@ function pushCol(out: number[], r: number, g: number, b: number): void {
 }
 
 /**
- * Adds a closed shape made of rings round the y axis, one shared vertex per position (so jitter keeps the
- * seams and the apex closed): rings[k] = [height fraction 0..1 from the base, radius fraction]; the last ring
- * is the single top vertex. vert(jx, y', i) places and colours each vertex.
+ * Adds a closed shape of `sides` sides made of rings round the y axis, one shared vertex per position (so
+ * jitter keeps the seams and the apex closed): rows[k] = [height fraction 0..1 from the base, radius
+ * fraction], the last row being the single top vertex. vert(k, i, rows[k]) pushes the position and colour of
+ * vertex i of row k, in order.
  */
 function rings(R: Relief, sides: number, rows: [number, number][], vert: (k: number, i: number, ring: [number, number]) => void): void {
   const base = R.pos.length / 3;
@@ -282,7 +291,8 @@ function peak(R: Relief, r: () => number, k: number, sky: number): void {
  * One hill: a cone at the rice terraces (sides given, 16 by default, 8 rings), elsewhere a flattened upper
  * hemisphere (20 round, 8 rings); its foot hazier than its top.
  */
-export function hill(R: Relief, r: () => number, site: SiteKey, x: number, z: number, h: number, rad: number, col: number, haze: number, sides = CONE_SIDES, kind: ReliefPiece['kind'] = 'hill'): void {
+export function hill(R: Relief, r: () => number, site: SiteKey, def: Readonly<HillDef>): void {
+  const { x, z, height: h, radius: rad, colour, haze, sides = CONE_SIDES, kind = 'hill' } = def;
   const bali = site === 'bali';
   const y0 = h / 2 - RELIEF_SINK;
   R.pieces.push({ kind, x, z, h, r: rad, y: y0 });
@@ -302,7 +312,7 @@ export function hill(R: Relief, r: () => number, site: SiteKey, x: number, z: nu
     const phi = (i / n) * Math.PI * 2;
     const s = ring === HILL_RINGS ? 1 : U(r, lo, hi);
     R.pos.push(x + Math.cos(phi) * rad * fr * s, y0 + fy * h - h / 2, z + Math.sin(phi) * rad * fr * s);
-    CS.setHex(col, THREE.LinearSRGBColorSpace).multiplyScalar(U(r, 0.8, 1.1));
+    CS.setHex(colour, THREE.LinearSRGBColorSpace).multiplyScalar(U(r, 0.8, 1.1));
     CS.lerp(HAZE, haze + (1 - fy) * 0.1);
     pushCol(R.col, CS.r, CS.g, CS.b);
   });
@@ -317,16 +327,13 @@ export function buildRelief(site: SiteKey, r: () => number = rnd): Relief {
   }
   const look = HILL_LOOK[site];
   const bali = site === 'bali';
-  if (bali) {
-    const [vx, vz, vh, vr, vc, vhz, vs] = VOLCANO;
-    hill(R, r, site, vx, vz, vh, vr, vc, vhz, vs, 'volcano');
-  }
+  if (bali) hill(R, r, site, VOLCANO);
   for (let k = 0; k < HILLS; k++) {
     const a = (k / HILLS) * Math.PI * 2 + U(r, 0, 0.3);
     const dist = 650 + U(r, 0, 220);
-    const h = (110 + U(r, 0, 120)) * (bali ? 1.8 : 1);
-    const rad = (120 + U(r, 0, 80)) * (bali ? 1.8 : 2.6);
-    hill(R, r, site, Math.cos(a) * dist, Math.sin(a) * dist, h, rad, look.col, look.haze);
+    const height = (110 + U(r, 0, 120)) * (bali ? 1.8 : 1);
+    const radius = (120 + U(r, 0, 80)) * (bali ? 1.8 : 2.6);
+    hill(R, r, site, { x: Math.cos(a) * dist, z: Math.sin(a) * dist, height, radius, colour: look.colour, haze: look.haze });
   }
   return R;
 }

@@ -4,7 +4,7 @@
 // lightning with thunder; the rain voice; and the shared lying-snow, rain and foliage colours.
 import * as THREE from 'three';
 import { Q, ULTRA } from '../../core/quality';
-import { SET } from '../../core/storage';
+import { SET, weatherMode } from '../../core/storage';
 import { WD } from '../../core/sites';
 import { POND } from '../../core/terrain';
 import { scene, cam, sun, hemi, renderer } from '../../core/render/render';
@@ -26,36 +26,74 @@ const SINGLES = MOOD_KEYS.filter((k) => k !== 'sun' && k !== 'fog' && k !== 'sha
 export type Mood = { sun: Triple; fog: Triple; shadow: Triple } & Record<Exclude<MoodKey, 'sun' | 'fog' | 'shadow'>, number>;
 
 /**
- * One mood from its column, each field in MOOD_KEYS order. Every mood is one literal of the same shape, so the
- * engine keeps its numbers in place: mixing into a mood allocates nothing.
+ * The mood table, plus "_now", the snapshot a fade starts from. Every mood is one literal with the fields in
+ * MOOD_KEYS order, so the engine gives them one shape and keeps their numbers in place: mixing into a mood
+ * allocates nothing. Each mood's lines: lights; fog; sky; picture; rain, snow, foliage rim and lightning.
  */
-function mood(
-  sun: Triple, sunI: number, hemiI: number, fn: number, ff: number, fog: Triple, fmix: number, cloud: number, cloudLum: number,
-  sunVis: number, sat: number, warm: number, shadow: Triple, lift: number, rain: number, snow: number, rim: number, bolt: number,
-): Mood {
-  return { sun, sunI, hemiI, fn, ff, fog, fmix, cloud, cloudLum, sunVis, sat, warm, shadow, lift, rain, snow, rim, bolt };
-}
-
-/** The mood table, plus "_now", the snapshot a fade starts from. */
 export const MOODS: Record<string, Mood> = {
-  //            sun                 sunI  hemiI  fn    ff    fog                  fmix  cloud cloudLum sunVis sat   warm  shadow               lift  rain snow rim   bolt
-  site: mood([1, 1, 1], 1, 1, 1, 1, [1, 1, 1], 0, 0, 1, 1, 1.08, 1.0, [0.5, 0.5, 0.56], 0, 0, 0, 0.35, 0),
-  dore: mood([1.0, 0.8, 0.52], 1.15, 0.95, 0.8, 0.75, [1.0, 0.86, 0.7], 0.6, 0.12, 1.05, 1.2, 1.15, 1.1, [0.42, 0.44, 0.72], 0.03, 0, 0, 1.6, 0),
-  orage: mood([0.55, 0.62, 0.75], 0.3, 0.6, 0.5, 0.5, [0.36, 0.42, 0.5], 0.95, 0.75, 0.42, 0, 0.72, 0.92, [0.34, 0.4, 0.56], 0, 1, 0, 0, 1),
-  brume: mood([0.85, 0.92, 1.0], 0.5, 0.85, 0.12, 0.3, [0.8, 0.86, 0.9], 1, 0.6, 0.95, 0.1, 0.7, 0.95, [0.46, 0.52, 0.6], 0.1, 0, 0, 0.1, 0),
-  couvert: mood([0.85, 0.88, 0.95], 0.55, 0.95, 0.8, 0.8, [0.72, 0.76, 0.8], 0.8, 0.7, 0.8, 0.05, 0.9, 0.97, [0.46, 0.5, 0.58], 0.02, 0, 0, 0.05, 0),
-  pluie: mood([0.7, 0.76, 0.86], 0.42, 0.78, 0.6, 0.6, [0.52, 0.58, 0.64], 0.95, 0.75, 0.62, 0, 0.8, 0.94, [0.4, 0.46, 0.58], 0, 0.7, 0, 0, 0),
-  nuit: mood([0.35, 0.45, 0.8], 0.3, 0.48, 0.7, 0.7, [0.05, 0.08, 0.16], 1, 0.05, 0.25, 0, 0.6, 0.9, [0.3, 0.36, 0.62], 0, 0, 0, 0.15, 0),
-  neige: mood([0.9, 0.95, 1.0], 0.55, 1.05, 0.3, 0.45, [0.9, 0.92, 0.95], 1, 0.7, 1.0, 0.05, 0.55, 0.97, [0.5, 0.54, 0.62], 0.1, 0, 1, 0.1, 0),
+  site: {
+    sun: [1, 1, 1], sunI: 1, hemiI: 1,
+    fn: 1, ff: 1, fog: [1, 1, 1], fmix: 0,
+    cloud: 0, cloudLum: 1, sunVis: 1,
+    sat: 1.08, warm: 1.0, shadow: [0.5, 0.5, 0.56], lift: 0,
+    rain: 0, snow: 0, rim: 0.35, bolt: 0,
+  },
+  dore: {
+    sun: [1.0, 0.8, 0.52], sunI: 1.15, hemiI: 0.95,
+    fn: 0.8, ff: 0.75, fog: [1.0, 0.86, 0.7], fmix: 0.6,
+    cloud: 0.12, cloudLum: 1.05, sunVis: 1.2,
+    sat: 1.15, warm: 1.1, shadow: [0.42, 0.44, 0.72], lift: 0.03,
+    rain: 0, snow: 0, rim: 1.6, bolt: 0,
+  },
+  orage: {
+    sun: [0.55, 0.62, 0.75], sunI: 0.3, hemiI: 0.6,
+    fn: 0.5, ff: 0.5, fog: [0.36, 0.42, 0.5], fmix: 0.95,
+    cloud: 0.75, cloudLum: 0.42, sunVis: 0,
+    sat: 0.72, warm: 0.92, shadow: [0.34, 0.4, 0.56], lift: 0,
+    rain: 1, snow: 0, rim: 0, bolt: 1,
+  },
+  brume: {
+    sun: [0.85, 0.92, 1.0], sunI: 0.5, hemiI: 0.85,
+    fn: 0.12, ff: 0.3, fog: [0.8, 0.86, 0.9], fmix: 1,
+    cloud: 0.6, cloudLum: 0.95, sunVis: 0.1,
+    sat: 0.7, warm: 0.95, shadow: [0.46, 0.52, 0.6], lift: 0.1,
+    rain: 0, snow: 0, rim: 0.1, bolt: 0,
+  },
+  couvert: {
+    sun: [0.85, 0.88, 0.95], sunI: 0.55, hemiI: 0.95,
+    fn: 0.8, ff: 0.8, fog: [0.72, 0.76, 0.8], fmix: 0.8,
+    cloud: 0.7, cloudLum: 0.8, sunVis: 0.05,
+    sat: 0.9, warm: 0.97, shadow: [0.46, 0.5, 0.58], lift: 0.02,
+    rain: 0, snow: 0, rim: 0.05, bolt: 0,
+  },
+  pluie: {
+    sun: [0.7, 0.76, 0.86], sunI: 0.42, hemiI: 0.78,
+    fn: 0.6, ff: 0.6, fog: [0.52, 0.58, 0.64], fmix: 0.95,
+    cloud: 0.75, cloudLum: 0.62, sunVis: 0,
+    sat: 0.8, warm: 0.94, shadow: [0.4, 0.46, 0.58], lift: 0,
+    rain: 0.7, snow: 0, rim: 0, bolt: 0,
+  },
+  nuit: {
+    sun: [0.35, 0.45, 0.8], sunI: 0.3, hemiI: 0.48,
+    fn: 0.7, ff: 0.7, fog: [0.05, 0.08, 0.16], fmix: 1,
+    cloud: 0.05, cloudLum: 0.25, sunVis: 0,
+    sat: 0.6, warm: 0.9, shadow: [0.3, 0.36, 0.62], lift: 0,
+    rain: 0, snow: 0, rim: 0.15, bolt: 0,
+  },
+  neige: {
+    sun: [0.9, 0.95, 1.0], sunI: 0.55, hemiI: 1.05,
+    fn: 0.3, ff: 0.45, fog: [0.9, 0.92, 0.95], fmix: 1,
+    cloud: 0.7, cloudLum: 1.0, sunVis: 0.05,
+    sat: 0.55, warm: 0.97, shadow: [0.5, 0.54, 0.62], lift: 0.1,
+    rain: 0, snow: 1, rim: 0.1, bolt: 0,
+  },
 };
-/** The moods a fade may aim at: the table's own, never the snapshot. */
+/** The snapshot's key: it is never a fade's target (only the table's own moods are). */
 const NOW = '_now';
 MOODS[NOW] = copyMood(MOODS.site);
 
 /** The automatic cycle. */
 export const MOOD_ORDER = ['site', 'dore', 'orage', 'brume', 'neige'] as const;
-/** The weather settings a player can choose. */
-export const WEATHER_MODES = ['reel', 'auto', 'site', 'dore', 'orage', 'brume', 'neige'] as const;
 
 // ---- constants ----
 const FADE_S = 14;
@@ -79,10 +117,16 @@ const POINT_SCALE = 0.012;
 
 // ---- the weather record ----
 
-/** A fresh copy of a mood, its triples included. */
+/** A fresh copy of a mood, its triples included, its fields in MOOD_KEYS order like the table's. */
 export function copyMood(m: Mood): Mood {
   const t = (v: Triple): Triple => [v[0], v[1], v[2]];
-  return mood(t(m.sun), m.sunI, m.hemiI, m.fn, m.ff, t(m.fog), m.fmix, m.cloud, m.cloudLum, m.sunVis, m.sat, m.warm, t(m.shadow), m.lift, m.rain, m.snow, m.rim, m.bolt);
+  return {
+    sun: t(m.sun), sunI: m.sunI, hemiI: m.hemiI,
+    fn: m.fn, ff: m.ff, fog: t(m.fog), fmix: m.fmix,
+    cloud: m.cloud, cloudLum: m.cloudLum, sunVis: m.sunVis,
+    sat: m.sat, warm: m.warm, shadow: t(m.shadow), lift: m.lift,
+    rain: m.rain, snow: m.snow, rim: m.rim, bolt: m.bolt,
+  };
 }
 
 export const WX = {
@@ -102,7 +146,11 @@ export const WX = {
   real: null as { mood: string; txt: string } | null,
 };
 
-/** The site's look as built, the base every mood scales; taken once after the sky is built. */
+/**
+ * The site's look as built, which every mood works from: lights and fog distances are scaled, the fog colour is
+ * moved towards the mood's, cloud is added. Taken by takeBase once the sky is built, the sun and fog colours
+ * from the site's record.
+ */
 export const WBASE = { sunI: 1, hemiI: 1, sunCol: [1, 1, 1] as Triple, fogNear: 1, fogFar: 1, fogCol: [1, 1, 1] as Triple, cloud: 0 };
 
 /** The weather's sounds, wired at start-up to the audio graph (silent until then and in tests). */
@@ -121,8 +169,6 @@ export const WX_SRC = {
 
 const isMood = (k: unknown): k is string => typeof k === 'string' && k !== NOW && Object.prototype.hasOwnProperty.call(MOODS, k);
 
-/** A stored weather setting, or "reel" when it is not one of the seven modes. */
-export const weatherMode = (v: unknown): string => ((WEATHER_MODES as readonly unknown[]).includes(v) ? (v as string) : 'reel');
 /** A stored painted-look flag: anything but a boolean counts as on. */
 export const paintOn = (v: unknown): boolean => (typeof v === 'boolean' ? v : true);
 
