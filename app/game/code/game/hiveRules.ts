@@ -16,6 +16,10 @@ const PERCH_SPEED = 5;
 const HOVER_SPEED = 1.5;
 const EXIT_NOLAND = 1.2;
 const COMB_GAP = 0.17; // the bee stays this far from a comb's middle
+const BOARD_FRONT = HD / 2 + 0.05; // a point farther out than the box fronts may be the board...
+// ...when it is no higher than this: the flight board and, in front of the slot, the entrance reducer (its top
+// at 2.73) and the guides; nothing else faces up in front of the boxes below the roof
+const BOARD_TOP = BASE + 0.5;
 export const LINE_ROOF = 'Posée sur le toit de la ruche : décollez avec ▲';
 export const LINE_BOARD = "Sur la planche d'envol : avancez (↑) pour entrer dans la ruche";
 export const ENTER_MSG = 'Dans la ruche. En haut des cadres : le miel. Pour sortir, volez vers la fente de lumière.';
@@ -232,7 +236,7 @@ export function hiveSurface(p: THREE.Vector3): HiveHit | null {
   HIT.x = p.x;
   HIT.y = p.y - RAY * NEAR.t;
   HIT.z = p.z;
-  HIT.board = HIT.z > HD / 2 + 0.05 && HIT.y < H(0, 0) + BASE + 0.4;
+  HIT.board = HIT.z > BOARD_FRONT && HIT.y < H(0, 0) + BOARD_TOP;
   return HIT;
 }
 
