@@ -91,14 +91,23 @@ export function pad(): PadReading | null {
   return PAD;
 }
 
-/** Once per frame, in every state: the gamepad's one-shot buttons act on a fresh press. */
+/**
+ * Once per frame, in every state: the gamepad's one-shot buttons act on a fresh press. While the settings wait
+ * for a button, nothing acts but the buttons held are still tracked, so one held through a cancelled wait is
+ * not a fresh press when the wait ends.
+ */
 export function padPoll(): void {
   const fresh = PAD_FRAME.fresh;
   PAD_FRAME.fresh = false;
-  if (CTL.rebinding) return;
   // the merge read the gamepad this frame when the rules step ran; otherwise (paused, a card) read it here
   const P = fresh ? PAD_FRAME.P : pad();
   if (!P) return;
+  if (CTL.rebinding) {
+    PAD_EDGE.pause = P.pause;
+    PAD_EDGE.map = P.map;
+    PAD_EDGE.mic = P.mic;
+    return;
+  }
   const pausePress = P.pause && !PAD_EDGE.pause;
   PAD_EDGE.pause = P.pause;
   const mapPress = P.map && !PAD_EDGE.map;
