@@ -222,7 +222,7 @@ Object.defineProperty(window, 'vrombo', {
     get bee() { return bee; },
     get loop() { return LOOP; },
     /** the world's stages still to build after the first picture */
-    get build() { return { left: BUILD.left.length }; },
+    get build() { return { left: BUILD.left.length, built: BUILD.built }; },
     get warm() { return WARM; },
     get sound() { return SOUND_DEBUG; },
     get maps() { return mapDebug(); },
