@@ -225,6 +225,23 @@ describe('perching on the hive (stage 12)', () => {
     exitHive();
   });
 
+  it("the roof line names the player's climb control, and is the same text while that control stays", () => {
+    const was = EFFECTS.control;
+    let name = 'Espace';
+    EFFECTS.control = () => name;
+    beeAt(P(0.1, 12.5, 0));
+    IN.vy = -1;
+    hivePerchStage();
+    const a = STEP.line;
+    hivePerchStage();
+    expect(a).toBe('Posée sur le toit de la ruche : décollez avec Espace');
+    expect(STEP.line).toBe(a);
+    name = 'A / ✕';
+    hivePerchStage();
+    EFFECTS.control = was;
+    expect(STEP.line).toBe('Posée sur le toit de la ruche : décollez avec A / ✕');
+  });
+
   it('two spots in turn: perching again right after leaving uses the other one', () => {
     beeAt(P(0.1, 12.5, 0));
     IN.vy = -1;
