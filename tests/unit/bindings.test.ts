@@ -168,6 +168,32 @@ describe('gamepad rebinding', () => {
     expect({ ...PADB }).toEqual(PAD_DEF);
   });
 
+  it('Start held through a cancelled wait, even with no frame between its press and the cancel, starts nothing until pressed again', () => {
+    const old = { run: S.run, start: CARDS.start };
+    const plug = (ids: number[]) =>
+      vi.stubGlobal('navigator', { getGamepads: () => [{ connected: true, axes: [0, 0], buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: ids.includes(i), value: 0 })) }] });
+    try {
+      CARDS.start = true;
+      S.run = false;
+      PAD_EDGE.pause = PAD_EDGE.map = PAD_EDGE.mic = false;
+      startRebind('pad', 'map');
+      plug([9]); // Start wakes the gamepad during the wait: its first poll only remembers it
+      expect(rebindPad(held(9))).toBe(-1);
+      cancelRebind();
+      padPoll();
+      padPoll();
+      expect([CARDS.start, S.run]).toEqual([true, false]);
+      plug([]);
+      padPoll();
+      plug([9]);
+      padPoll();
+      expect([CARDS.start, S.run]).toEqual([false, true]);
+    } finally {
+      S.run = old.run;
+      CARDS.start = old.start;
+    }
+  });
+
   it('the press that binds the pause button neither pauses nor opens the map, and the next press does', () => {
     const old = { run: S.run, start: CARDS.start, pause: CARDS.pause };
     const buttons = (ids: number[]) => Array.from({ length: 17 }, (_, i) => ({ pressed: ids.includes(i), value: 0 }));

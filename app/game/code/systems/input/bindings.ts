@@ -94,9 +94,15 @@ export function startRebind(t: 'key' | 'pad', k: KeyAction): void {
   CTL.rebinding = { t, k, base: null } satisfies Rebinding;
 }
 
-/** Ends any wait; nothing changes. */
+/**
+ * Ends any wait; no binding changes. Every one-shot gamepad button counts as held, as after a binding, so a
+ * button held through the wait (the one that woke the gamepad, say) does nothing until it is pressed again.
+ */
 export function cancelRebind(): void {
   CTL.rebinding = null;
+  PAD_EDGE.pause = true;
+  PAD_EDGE.map = true;
+  PAD_EDGE.mic = true;
 }
 
 /** Action k takes value v; an action that had v takes k's former value, so a value serves one action only. */
