@@ -35,7 +35,7 @@ const loopGap = (a: number, b: number, len: number): number => {
  */
 export function nextClap(len: number, r1: number, r2: number): { at: number; rate: number } {
   let at = r1 * len;
-  if (CLAP.at === CLAP.at && loopGap(at, CLAP.at, len) < THUNDER_APART) {
+  if (!Number.isNaN(CLAP.at) && loopGap(at, CLAP.at, len) < THUNDER_APART) {
     // moved on past the last clap's place, into the part of the loop farther than 0.6 s from it
     at = (CLAP.at + THUNDER_APART + r1 * Math.max(0, len - 2 * THUNDER_APART)) % len;
   }
