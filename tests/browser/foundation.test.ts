@@ -153,6 +153,36 @@ describe('automatic quality lowering', { timeout: 300_000 }, () => {
     }
   });
 
+  it('decides from the first frames: the reload comes before the rest of the world is built, and the card says so', async () => {
+    // what the first page had done when it went away: stages of the world built, frames drawn
+    const gone = `addEventListener('pagehide', () => {
+      const v = window.vrombo;
+      if (v && sessionStorage.getItem('__gone') === null) sessionStorage.setItem('__gone', JSON.stringify({ built: v.build.built, frames: v.loop.frames }));
+    });`;
+    const { ctx, page, errors } = await openGame(browser, { 'vrz3d-q': '2' }, { width: 480, height: 300, manual: false, init: SLOW_FRAMES + gone, whole: false, light: true });
+    try {
+      await page.waitForFunction(() => (window as any).vrombo?.quality.Q === 1, null, { timeout: 200_000, polling: 250 });
+      const first = JSON.parse((await page.evaluate(() => sessionStorage.getItem('__gone'))) ?? 'null');
+      // about 4 s of counted frames, 0.45 s apart on this display, and not one stage of the world built for nothing
+      expect(first.built).toBe(0);
+      expect(first.frames).toBeGreaterThanOrEqual(9);
+      expect(first.frames).toBeLessThanOrEqual(14);
+      // the reloaded start card says why the picture is simpler, and builds its world at once
+      await page.waitForSelector('#qualityNote', { state: 'visible' });
+      expect(await page.textContent('#start #qualityNote')).toBe('Qualité abaissée pour cette machine');
+      await worldShown(page);
+      expect(await page.evaluate(() => (window as any).vrombo.build.left)).toBe(0);
+      await page.screenshot({ path: 'shots/quality-lowered-card.png' });
+      // « S'envoler » clicked on that card flies at once
+      await page.click('#go');
+      await page.waitForFunction(() => (window as any).vrombo.S.run === true);
+      expect(await page.isVisible('#start')).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it.each([
     ['at ultra', { 'vrz3d-q': '3' }],
     ['after a hand-picked level', { 'vrz3d-q': '2', 'vrz3d-qman': '1' }],
@@ -164,6 +194,7 @@ describe('automatic quality lowering', { timeout: 300_000 }, () => {
       await page.waitForTimeout(500);
       expect(n.n).toBe(0);
       expect(await page.evaluate(() => localStorage.getItem('vrz3d-q'))).toBe(store['vrz3d-q']);
+      expect(await page.$('#qualityNote')).toBeNull();
     } finally {
       await ctx.close();
     }

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { launch, openGame, waitFrames } from './harness';
 
 const SHOTS = join(__dirname, '..', '..', 'scratch');
-const ROOF = 'Posée sur le toit de la ruche : décollez avec ▲';
+const OWN_SHOTS = join(__dirname, '..', '..', 'shots');
+// on a desktop, the line names the climb key the player has (Space by default), not the touch button
+const ROOF = 'Posée sur le toit de la ruche : décollez avec Espace';
 const BOARD = "Sur la planche d'envol : avancez (↑) pour entrer dans la ruche";
 const ENTER = 'Dans la ruche. En haut des cadres : le miel. Pour sortir, volez vers la fente de lumière.';
 
@@ -71,6 +73,7 @@ describe('the hive in the page', () => {
     ({ page, errors } = await openGame(browser, {}, { light: true }));
     await page.click('#go');
     mkdirSync(SHOTS, { recursive: true });
+    mkdirSync(OWN_SHOTS, { recursive: true });
   });
   afterAll(async () => {
     if (errors.length) console.log('page errors:', errors);
@@ -87,6 +90,44 @@ describe('the hive in the page', () => {
     expect(s.land.board).toBe(false);
     await holdUntil(page, 'Space', '!window.vrombo.S.land');
     expect((await S(page)).inside).toBe(false);
+  });
+
+  it('the climb key chosen in the settings is the one the roof line names, and it takes off', async () => {
+    await page.keyboard.press('Escape'); // pause, then the settings from the pause card
+    await page.click('#pause .setBtn');
+    await page.click('#tabKey');
+    await page.locator('#keyRows button[aria-label="Monter / décoller"]').click();
+    await page.keyboard.press('KeyR');
+    await page.click('#setClose');
+    await page.click('#resume');
+    await hoverAt(page, 0.4, 12.6, 0);
+    await holdUntil(page, 'KeyC', '!!window.vrombo.S.land');
+    await waitFrames(page, 2);
+    expect(await text(page, 'stateLine')).toBe('Posée sur le toit de la ruche : décollez avec R');
+    await holdUntil(page, 'KeyR', '!window.vrombo.S.land');
+    // Space again, as before
+    await page.evaluate(() => {
+      const v = (window as any).vrombo;
+      v.settings.KEYS.up = 'Space';
+    });
+  });
+
+  it('descending just in front of the entrance settles on the board, with its line', async () => {
+    // the hive body keeps a flying bee out to z 3.15, right at the front of the board
+    await hoverAt(page, 0.3, 3.3, 3.0);
+    await holdUntil(page, 'KeyC', '!!window.vrombo.S.land');
+    await waitFrames(page, 2);
+    expect(await text(page, 'stateLine')).toBe(BOARD);
+    const s = await S(page);
+    expect([s.land.hive, s.land.board]).toEqual([true, true]);
+    expect(s.land.lz).toBeLessThan(3.3);
+    await page.waitForFunction(() => !document.getElementById('toast')!.classList.contains('on')); // the welcome gone
+    await page.setViewportSize({ width: 720, height: 400 });
+    await waitFrames(page, 3);
+    await page.screenshot({ path: join(OWN_SHOTS, 'hive-board-line.png') });
+    await page.setViewportSize({ width: 480, height: 300 });
+    await holdUntil(page, 'Space', '!window.vrombo.S.land');
+    await page.waitForFunction(() => (window as any).vrombo.S.noLand <= 0);
   });
 
   it('on the flight board, forward walks in: the room with empty combs, then out low through the slit, facing the meadow', async () => {

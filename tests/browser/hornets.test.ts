@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { launch, openGame, unlighten, waitFrames } from './harness';
 
 const SHOTS = join(__dirname, '..', '..', 'scratch');
-const SEEN = 'Un frelon vous a vu ! Fuyez (⚡) ou rentrez à la ruche.';
+// on a desktop the message names the boost key the player has (left Shift by default), not the touch button
+const SEEN = 'Un frelon vous a vu ! Fuyez (Maj gauche) ou rentrez à la ruche.';
 const STUNG = 'Piqûre de frelon ! Vous perdez la moitié de votre récolte.';
 
 /** Puts the bee 30 beyond the first guarded field's centre (on the side away from the hive), 3 above its ground, facing it; the camera snaps. */

@@ -107,7 +107,7 @@ describe('a wild flower of the meadow', () => {
       });
       expect(landed.field).toBeNull(); // a meadow flower, not a field's
       const name = await page.evaluate((k) => (window as any).vrombo.decor.DECOR_NAMES[k] ?? 'Fleur', landed.kind);
-      const empty = name + ' vide : décollez (▲). Les champs marqués donnent bien plus.';
+      const empty = name + ' vide : décollez (Espace). Les champs marqués donnent bien plus.'; // the climb key the player has
       await page.waitForFunction((t) => document.getElementById('stateLine')!.textContent === t, empty, { timeout: 90_000 });
       const lines: string[] = await page.evaluate(() => (window as any).__lines);
       const seen = lines.filter((l, i) => l && l !== lines[i - 1]);

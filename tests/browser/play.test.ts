@@ -139,7 +139,7 @@ describe('playing a forage', () => {
     const poppies = await fieldNamed(page, 'Coquelicot');
     await perchOn(page, poppies);
     await waitText(page, 'stateLine', 'Butinage : Coquelicot');
-    await waitText(page, 'stateLine', 'Récolte pleine : décollez (▲) et rentrez à la ruche');
+    await waitText(page, 'stateLine', 'Récolte pleine : décollez (Espace) et rentrez à la ruche'); // the climb key the player has
     const full = await bee(page);
     expect(full.pol).toBe(100);
 

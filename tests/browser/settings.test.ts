@@ -164,6 +164,39 @@ describe('settings card: keys and gamepad', () => {
     await page.waitForFunction(() => (window as any).vrombo.S.run === true);
     await setPad(page, [0, 0, 0, 0], []);
   });
+
+  it('a gamepad woken by Start during a wait, the wait cancelled and the card closed with Start still held: the start card stays', async () => {
+    // a gamepad shows itself to the page only once a button goes down: here Start, while a row waits
+    const { ctx, page: p, errors: errs } = await openGame(browser, {}, { init: PAD_STUB + 'window.__pad.connected = false;', light: true });
+    try {
+      await p.click('#start .setBtn');
+      await p.click('#tabPad');
+      await rowBtn(p, 'padRows', 'Carte').click();
+      await p.evaluate(() => {
+        (window as any).__pad.connected = true;
+        window.dispatchEvent(new Event('gamepadconnected'));
+      });
+      await setPad(p, [0, 0, 0, 0], [9]);
+      await p.waitForTimeout(200); // the wait's polls see Start held from its first look: no binding
+      expect((await dbg(p)).pad.map).toBe(8);
+      await p.keyboard.press('Escape'); // cancels the wait
+      expect((await dbg(p)).waiting).toBeNull();
+      await waitFrames(p, 5);
+      expect(await shown(p, 'ovSet')).toBe(true); // the held Start closed nothing
+      await p.click('#setClose');
+      await waitFrames(p, 5);
+      expect(await shown(p, 'start')).toBe(true);
+      expect((await dbg(p)).run).toBe(false);
+      // released and pressed again, Start flies
+      await setPad(p, [0, 0, 0, 0], []);
+      await waitFrames(p, 2);
+      await setPad(p, [0, 0, 0, 0], [9]);
+      await p.waitForFunction(() => (window as any).vrombo.S.run === true);
+      expect(errs).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
 });
 
 describe('settings card: quality, sound', () => {

@@ -11,7 +11,8 @@ const SHOTS = join(__dirname, '..', '..', 'scratch');
 const STUCK = "Collée dans une toile d'araignée ! Appuyez vite plusieurs fois sur ▲ (Espace) ou touchez l'écran !";
 const FREE = 'Libérée ! Évitez les toiles qui brillent entre les fleurs.';
 const CAUGHT = "L'araignée vous a attrapée ! Vous perdez toute votre récolte et beaucoup d'énergie.";
-const WARN = 'Attention : une araignée-crabe se cache sur cette fleur ! Décollez vite (▲) !';
+// on a desktop the warning names the climb key the player has
+const WARN = 'Attention : une araignée-crabe se cache sur cette fleur ! Décollez vite (Espace) !';
 const CRAB = 'Une araignée-crabe vous a attrapée ! Regardez bien les fleurs avant de vous poser.';
 
 const text = (p: Page, id: string) => p.evaluate((i) => document.getElementById(i)!.textContent, id);

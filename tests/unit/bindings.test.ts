@@ -2,9 +2,9 @@
 // wait starts, and the gamepad's one-shot buttons after a rebinding.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import {
-  keyName, padName, padLabel, padStateText, ACTIONS, startRebind, cancelRebind, rebindKey, rebindPad, rebinding,
+  keyName, padName, padLabel, padStateText, ACTIONS, startRebind, cancelRebind, rebindKey, rebindPad, rebinding, controlName,
 } from '../../app/game/code/systems/input/bindings';
-import { CTL, PAD_EDGE, padPoll } from '../../app/game/code/systems/input/controls';
+import { CTL, PAD_EDGE, INPUT, padPoll, pad } from '../../app/game/code/systems/input/controls';
 import { KEYS, PADB, KEY_DEF, PAD_DEF } from '../../app/game/code/core/storage';
 import { CARDS } from '../../app/game/code/systems/ui/cards';
 import { S } from '../../app/game/code/game/state';
@@ -64,6 +64,39 @@ describe('names', () => {
 
   it('no gamepad: the state line asks for one', () => {
     expect(padStateText(null)).toBe('Aucune manette détectée. Branchez-la puis appuyez sur un de ses boutons.');
+  });
+});
+
+describe("the controls the messages name: the player's own", () => {
+  afterEach(() => { INPUT.kind = 'key'; INPUT.padActive = false; });
+
+  it.each([
+    ['the keyboard, default keys', 'key', {}, {}, 'Espace', 'Maj gauche'],
+    ['the keyboard, keys chosen', 'key', { up: 'KeyR', boost: 'ControlRight' }, {}, 'R', 'Ctrl droite'],
+    ['the gamepad, default buttons', 'pad', {}, {}, 'A / ✕', 'RT / R2'],
+    ['the gamepad, buttons chosen', 'pad', {}, { up: 3, boost: 4 }, 'Y / △', 'LB / L1'],
+    ['the touch controls, whatever the bindings', 'touch', { up: 'KeyR' }, { boost: 4 }, '▲', '⚡'],
+  ] as const)('%s', (_n, kind, keys, buttons, up, boost) => {
+    Object.assign(KEYS, keys);
+    Object.assign(PADB, buttons);
+    INPUT.kind = kind;
+    expect([controlName('up'), controlName('boost')]).toEqual([up, boost]);
+  });
+
+  it('follows a change of binding and of controls; asked again unchanged, the same text', () => {
+    INPUT.kind = 'key';
+    const a = controlName('boost');
+    expect(controlName('boost')).toBe(a);
+    KEYS.boost = 'KeyB';
+    expect(controlName('boost')).toBe('B');
+    // a gamepad button going down makes the gamepad the player's controls; held, it does not take them back
+    const buttons = Array.from({ length: 17 }, (_, i) => ({ pressed: i === 0, value: i === 0 ? 1 : 0 }));
+    vi.stubGlobal('navigator', { getGamepads: () => [{ connected: true, axes: [0, 0], buttons }] });
+    pad();
+    expect(controlName('boost')).toBe('RT / R2');
+    INPUT.kind = 'key'; // a key went down
+    pad();
+    expect(controlName('boost')).toBe('B');
   });
 });
 
@@ -133,6 +166,32 @@ describe('gamepad rebinding', () => {
     cancelRebind();
     expect(rebindPad(held(2))).toBe(-1);
     expect({ ...PADB }).toEqual(PAD_DEF);
+  });
+
+  it('Start held through a cancelled wait, even with no frame between its press and the cancel, starts nothing until pressed again', () => {
+    const old = { run: S.run, start: CARDS.start };
+    const plug = (ids: number[]) =>
+      vi.stubGlobal('navigator', { getGamepads: () => [{ connected: true, axes: [0, 0], buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: ids.includes(i), value: 0 })) }] });
+    try {
+      CARDS.start = true;
+      S.run = false;
+      PAD_EDGE.pause = PAD_EDGE.map = PAD_EDGE.mic = false;
+      startRebind('pad', 'map');
+      plug([9]); // Start wakes the gamepad during the wait: its first poll only remembers it
+      expect(rebindPad(held(9))).toBe(-1);
+      cancelRebind();
+      padPoll();
+      padPoll();
+      expect([CARDS.start, S.run]).toEqual([true, false]);
+      plug([]);
+      padPoll();
+      plug([9]);
+      padPoll();
+      expect([CARDS.start, S.run]).toEqual([false, true]);
+    } finally {
+      S.run = old.run;
+      CARDS.start = old.start;
+    }
   });
 
   it('the press that binds the pause button neither pauses nor opens the map, and the next press does', () => {

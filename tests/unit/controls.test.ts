@@ -1,7 +1,8 @@
 // The merge of keys, arrows, touch and gamepad into flight controls, the gamepad dead zone,
 // the joystick clamp and the drag gains.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { K, T, JOY, PAD_EDGE, readControls, pad, padPoll, joyAt, dragBy } from '../../app/game/code/systems/input/controls';
+import { K, T, JOY, PAD_EDGE, CTL, MIC_HOOK, readControls, pad, padPoll, joyAt, dragBy } from '../../app/game/code/systems/input/controls';
+import { CARDS } from '../../app/game/code/systems/ui/cards';
 import { S, IN } from '../../app/game/code/game/state';
 import { KEYS } from '../../app/game/code/core/storage';
 import { VIEW } from '../../app/game/code/world/hive/hive';
@@ -122,6 +123,34 @@ describe('gamepad', () => {
     stubPad([0, 0], pressed);
     const P = pad() as unknown as Record<string, number | boolean>;
     for (const f of ['up', 'down', 'boost', 'pause', 'map', 'mic']) expect(!!P[f]).toBe(f === field);
+  });
+
+  it('a button held through a cancelled button wait is no fresh press: Start neither starts nor toggles anything', () => {
+    Object.assign(PAD_EDGE, { pause: false, map: false, mic: false });
+    const mic = vi.spyOn(MIC_HOOK, 'toggle');
+    CARDS.start = true;
+    // one frame on the start card: the attract mode's step merges the controls, then the one-shot poll
+    const frame = () => { readControls(); padPoll(); };
+    S.run = false;
+    // the settings wait for a button; Start (and the mic button) go down meanwhile and stay held
+    CTL.rebinding = { t: 'pad', k: 'map', base: [] };
+    stubPad([0, 0], [9, 3]);
+    frame();
+    expect([CARDS.start, S.run, mic.mock.calls.length]).toEqual([true, false, 0]);
+    // the wait is cancelled (Escape, the card closed): still held, so still nothing
+    CTL.rebinding = null;
+    frame();
+    frame();
+    expect([CARDS.start, S.run, mic.mock.calls.length]).toEqual([true, false, 0]);
+    // released, then pressed again: that is a press, and the game starts
+    stubPad([0, 0], []);
+    frame();
+    stubPad([0, 0], [9]);
+    frame();
+    expect([CARDS.start, S.run]).toEqual([false, true]);
+    Object.assign(CARDS, { start: true });
+    S.run = false;
+    mic.mockRestore();
   });
 
   it('merges with the keyboard', () => {

@@ -92,6 +92,23 @@ function agreesAround(): number {
   return hits;
 }
 
+/**
+ * Every surface found in front of the box fronts, low (from the board up to the slot and its reducer, under
+ * the roof's overhang), over the whole width: each is the board. Returns how many points hit the reducer's top.
+ */
+function frontIsBoard(): number {
+  let reducer = 0;
+  for (let x = -2.4; x <= 2.4; x += 0.3) {
+    for (let z = HD / 2 + 0.06; z <= 4.7; z += 0.05) {
+      const hit = hiveSurface(P(x, 3.4, z));
+      if (!hit) continue;
+      expect([x, z, hit.y, hit.board]).toEqual([x, z, hit.y, true]);
+      if (hit.y > 2.7) reducer++;
+    }
+  }
+  return reducer;
+}
+
 /** A free bee at p, still, with no controls held. */
 function beeAt(p: THREE.Vector3): void {
   S.pos.copy(p);
@@ -135,6 +152,10 @@ describe('the hive surface under the bee, simple hive', () => {
 
   it('finds what a search of every face finds, all round the hive', () => {
     expect(agreesAround()).toBeGreaterThan(300);
+  });
+
+  it('in front of the boxes, the flight board and the entrance reducer before the slot are the board', () => {
+    expect(frontIsBoard()).toBeGreaterThan(40);
   });
 
   it('hidden parts are skipped; a turned part faces up by its world normal', () => {
@@ -190,6 +211,35 @@ describe('perching on the hive (stage 12)', () => {
     expect([sp.lx, sp.lz]).toEqual([p.x, p.z]);
     expect(S.landQ).toBeNull();
     expect(S.landT).toBe(0);
+  });
+
+  it.each([2.9, 3, 3.1])('settling just in front of the entrance (z %d, on the reducer): the board line, and forward walks in', (z) => {
+    beeAt(P(0.3, 3.2, z));
+    hivePerchStage();
+    expect(STEP.line).toBe(LINE_BOARD);
+    expect((S.land as Spot).ly).toBeCloseTo(2.73);
+    IN.fwd = 1;
+    S.landT = 0.35;
+    perchOrFly(0.05);
+    expect([S.land, S.inside]).toEqual([null, true]);
+    exitHive();
+  });
+
+  it("the roof line names the player's climb control, and is the same text while that control stays", () => {
+    const was = EFFECTS.control;
+    let name = 'Espace';
+    EFFECTS.control = () => name;
+    beeAt(P(0.1, 12.5, 0));
+    IN.vy = -1;
+    hivePerchStage();
+    const a = STEP.line;
+    hivePerchStage();
+    expect(a).toBe('Posée sur le toit de la ruche : décollez avec Espace');
+    expect(STEP.line).toBe(a);
+    name = 'A / ✕';
+    hivePerchStage();
+    EFFECTS.control = was;
+    expect(STEP.line).toBe('Posée sur le toit de la ruche : décollez avec A / ✕');
   });
 
   it('two spots in turn: perching again right after leaving uses the other one', () => {
@@ -439,6 +489,10 @@ describe('the finer hive', () => {
 
   it('finds what a search of every face finds, all round the hive', () => {
     expect(agreesAround()).toBeGreaterThan(300);
+  });
+
+  it('in front of the boxes, the flight board and the entrance reducer before the slot are the board', () => {
+    expect(frontIsBoard()).toBeGreaterThan(40);
   });
 
   it('no upward face under the bee: no perch, nothing thrown; the hidden simple parts no longer count', () => {

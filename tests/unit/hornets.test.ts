@@ -156,6 +156,19 @@ describe('seeing the bee', () => {
     expect(vi.mocked(note).mock.calls).toEqual(chase ? [[180, 0.4, 0.08, 'square']] : []);
   });
 
+  it("the message names the player's boost control", () => {
+    const was = EFFECTS.control;
+    const seed = rndState(); // the seeded draws the step takes are given back: the chases below count on them
+    EFFECTS.control = (a) => (a === 'boost' ? 'Maj gauche' : 'Espace');
+    const h = hornet(39, 0, [32, 3, 0]);
+    bee([19, 3, 0]);
+    hornetStep(h, 0, DT);
+    EFFECTS.control = was;
+    setRndState(seed);
+    expect(h.chase).toBe(true);
+    expect(TOAST.text).toBe('Un frelon vous a vu ! Fuyez (Maj gauche) ou rentrez à la ruche.');
+  });
+
   it('does not see a bee 14.1 away, but one at 13.9', () => {
     const h = hornet(100, 0, [100, 3, 0]);
     bee([114.1, 3, 0]);

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import * as THREE from 'three';
-import { autoQTried, autoQCount, autoQuality, flareTarget, frameDt, shadowFlags, laterStages } from '../../app/game/code/loop';
+import { autoQTried, autoQCount, autoQuality, autoQWaits, flareTarget, frameDt, shadowFlags, laterStages } from '../../app/game/code/loop';
+import { VIEW } from '../../app/game/code/world/hive/hive';
 import { CARDS } from '../../app/game/code/systems/ui/cards';
 import { LOOP, BUILD, buildSome, buildRest } from '../../app/game/code/core/frame';
 import { rnd, rndState, setRndState } from '../../app/game/code/core/random';
@@ -18,6 +19,28 @@ describe('automatic quality lowering', () => {
     [false, null, '1', true],
     [false, '0', '0', false],
   ])('ultra %s, session mark %j, hand-picked %j → tried %s', (u, s, m, want) => expect(autoQTried(u, s, m)).toBe(want));
+
+  it.each([
+    ['undecided, the start card alone', {}, {}, true],
+    ['decided', { aqDone: true }, {}, false],
+    ['the game started', {}, { start: false }, false],
+    ['the settings card over the start card', {}, { settings: true }, false],
+    ['the hive card open', {}, { hive: true }, false],
+  ] as [string, Partial<typeof LOOP>, { start?: boolean; settings?: boolean; hive?: boolean }, boolean][])(
+    "the world's later stages wait for the decision: %s → %s",
+    (_n, loop, cards, waits) => {
+      const was = { aqDone: LOOP.aqDone, start: CARDS.start, settings: CARDS.settings, hive: VIEW.hiveView };
+      Object.assign(LOOP, { aqDone: false, ...loop });
+      CARDS.start = cards.start ?? true;
+      CARDS.settings = cards.settings ?? false;
+      VIEW.hiveView = cards.hive ?? false;
+      const got = autoQWaits();
+      Object.assign(LOOP, { aqDone: was.aqDone });
+      Object.assign(CARDS, { start: was.start, settings: was.settings });
+      VIEW.hiveView = was.hive;
+      expect(got).toBe(waits);
+    },
+  );
 });
 
 /** A stand-in device store, so the lowering's writes can be read back. */

@@ -311,6 +311,36 @@ describe('schedule', () => {
     clearInterval(METEO.timer);
   });
 
+  it("a refresh due while the card's query is under way leaves it be: the card's answer ends with its message and its line", async () => {
+    vi.useFakeTimers();
+    SET.city = 'Alger';
+    const c = stub(ALGER, NIGHT);
+    startRealWeather(c);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(METEO.real?.mood).toBe('nuit');
+    seen.toasts = [];
+    seen.lines = [];
+    // a city typed in the card a moment before the refresh, its geocoding slow to answer
+    let answer: (v: unknown) => void = () => {};
+    const card: Client = { json: (u) => (u.includes('/v1/search') ? new Promise((r) => { answer = r; }) : Promise.resolve(NIGHT)), position: null };
+    await vi.advanceTimersByTimeAsync(REFRESH_MS - 100);
+    SET.city = 'Oran';
+    const q = realWeather(true, card);
+    await vi.advanceTimersByTimeAsync(200); // the refresh comes due meanwhile
+    answer({ results: [{ name: 'Oran', latitude: 35.7, longitude: -0.6 }] });
+    // the same mood as before (a clear night): announced all the same, since the card asked
+    expect(await q).toBe('Oran : ciel dégagé, nuit, 18 °C');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.toasts).toEqual(['Météo réelle à Oran : ciel dégagé, nuit, 18 °C']);
+    expect(seen.lines).toEqual(['Oran : ciel dégagé, nuit, 18 °C']);
+    expect(METEO.real).toEqual({ mood: 'nuit', txt: 'Oran : ciel dégagé, nuit, 18 °C' });
+    // the refresh after it asks again as usual
+    const n = c.urls.length;
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(c.urls.length).toBe(n + 2);
+    clearInterval(METEO.timer);
+  });
+
   it('another setting at start-up asks nothing until it becomes "reel"', async () => {
     vi.useFakeTimers();
     SET.weather = 'auto';

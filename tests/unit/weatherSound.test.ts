@@ -1,6 +1,6 @@
 // The weather's sounds: the rain voice built once and levelled, thunder scheduled on the audio clock; silent
 // without an audio graph, and no thunder while muted.
-import { describe, it, expect, beforeAll } from 'vitest';
+import { describe, it, expect, beforeAll, vi } from 'vitest';
 import * as snd from '../../app/game/code/systems/audio/sound';
 import { rainLevel, thunder, rainSound, WEATHER_SOUND_STATS } from '../../app/game/code/systems/audio/weatherSound';
 
@@ -21,7 +21,7 @@ function fakeContext() {
     return p;
   };
   const make = (kind: string, params: Record<string, number>, extra: Record<string, unknown> = {}): FNode => {
-    const n: FNode = { kind, outs: [], ...extra, connect(d: unknown) { n.outs.push(d); return d; }, start(t = 0) { n.started = t; }, stop(t: number) { n.stopped = t; } };
+    const n: FNode = { kind, outs: [], ...extra, connect(d: unknown) { n.outs.push(d); return d; }, start(t = 0, off = 0) { n.started = t; n.offset = off; }, stop(t: number) { n.stopped = t; } };
     for (const [k, v] of Object.entries(params)) n[k] = param(v);
     nodes.push(n);
     return n;
@@ -33,7 +33,7 @@ function fakeContext() {
     createOscillator: () => make('osc', { frequency: 440 }, { setPeriodicWave() {} }),
     createBiquadFilter: () => make('filter', { frequency: 350, Q: 1 }, { type: 'lowpass' }),
     createDynamicsCompressor: () => make('comp', { threshold: 0, ratio: 1, knee: 0, attack: 0, release: 0 }),
-    createBufferSource: () => make('src', {}, { buffer: null, loop: false }),
+    createBufferSource: () => make('src', { playbackRate: 1 }, { buffer: null, loop: false }),
     createStereoPanner: () => make('pan', { pan: 0 }),
     createBuffer: (_c: number, n: number, sampleRate: number) => { const d = new Float32Array(n); const b = { length: n, sampleRate, getChannelData: () => d }; bufs.push(b); return b; },
     createPeriodicWave: () => ({}),
@@ -100,5 +100,39 @@ describe('weather sounds', () => {
     thunder(0.5);
     expect(c.nodes.length).toBe(before);
     snd.setMute(false);
+  });
+
+  it('no two claps in a row sound alike: each reads the noise looping from its own place, at its own rate', () => {
+    const claps = (n: number) => {
+      const out: FNode[] = [];
+      for (let i = 0; i < n; i++) {
+        const before = c.nodes.length;
+        thunder(0.5);
+        out.push(c.nodes.slice(before).find((x) => x.kind === 'src')!);
+      }
+      return out;
+    };
+    const apart = (a: number, b: number) => Math.min(Math.abs(a - b), 3.5 - Math.abs(a - b));
+    // even when the random source draws the same number every time (the worst case)
+    for (const r of [0, 0.3, 0.999]) {
+      const rnd = vi.spyOn(Math, 'random').mockReturnValue(r);
+      const list = claps(6);
+      rnd.mockRestore();
+      for (let i = 1; i < list.length; i++) {
+        expect(apart(list[i].offset, list[i - 1].offset)).toBeGreaterThanOrEqual(0.6 - 1e-9);
+      }
+    }
+    // with the platform's draws: places all over the 3.5 s noise, rates from 0.8 to 1.2, always looping
+    const list = claps(40);
+    for (let i = 1; i < list.length; i++) expect(apart(list[i].offset, list[i - 1].offset)).toBeGreaterThanOrEqual(0.6 - 1e-9);
+    for (const s of list) {
+      expect(s.loop).toBe(true);
+      expect(s.offset).toBeGreaterThanOrEqual(0);
+      expect(s.offset).toBeLessThan(3.5);
+      expect(s.playbackRate.value).toBeGreaterThanOrEqual(0.8);
+      expect(s.playbackRate.value).toBeLessThanOrEqual(1.2);
+    }
+    expect(Math.max(...list.map((s) => s.offset)) - Math.min(...list.map((s) => s.offset))).toBeGreaterThan(2);
+    expect(new Set(list.map((s) => s.playbackRate.value)).size).toBeGreaterThan(30);
   });
 });

@@ -103,6 +103,38 @@ export function autoQuality(rawDt: number, reload: () => void = () => location.r
   }
 }
 
+/** The lowering may still come this session: a level above 0, not ultra, not hand-picked, not tried yet. */
+export function autoQOpen(): boolean {
+  return Q > 0 && !autoQTried(ULTRA, readSession(STORE_KEYS.autoQuality), readKey(STORE_KEYS.qualityManual));
+}
+
+/**
+ * While the lowering is undecided and the start card alone shows, the frames are counted and the world's later
+ * stages wait: the level is decided from the first frames, before the rest of the world is built behind the
+ * card, so a lowering's reload comes in the first seconds and not after the whole world was built for nothing.
+ */
+export function autoQWaits(): boolean {
+  return !LOOP.aqDone && CARDS.start && !VIEW.hiveView && !CARDS.settings;
+}
+
+export const LOWERED_NOTE = 'Qualité abaissée pour cette machine';
+
+/** After the lowering's reload, the start card says so under its title (until a level is picked by hand). */
+export function loweredNotice(): HTMLElement | null {
+  if (readSession(STORE_KEYS.autoQuality) !== '1' || readKey(STORE_KEYS.qualityManual) === '1') return null;
+  const card = document.querySelector('#start .card');
+  if (!card) return null;
+  const p = document.createElement('p');
+  p.id = 'qualityNote';
+  p.className = 'note';
+  p.setAttribute('role', 'status');
+  p.textContent = LOWERED_NOTE;
+  const title = card.querySelector('h1');
+  if (title) title.after(p);
+  else card.prepend(p);
+  return p;
+}
+
 /** Target opacity of the sun flare from the sun's screen position. */
 export function flareTarget(facing: number, sx: number, sy: number, sunY: number, q: number, sunVis: number): number {
   if (facing <= 0.2) return 0;
@@ -271,8 +303,10 @@ function startupFigures(t0: number): void {
     LOOP.progFirst = renderer.info.programs?.length ?? 0;
   } else if (LOOP.frames === 1) LOOP.secondMs = end - t0;
   // after each frame, once it is out: the next stages of the world, then one piece of the other late work
-  if (BUILD.left.length > 0) setTimeout(buildSome, 0);
-  else if (afterFirst.length > 0) setTimeout(afterFirst.shift() as () => void, 0);
+  // (none while the first frames decide the level)
+  const waits = autoQWaits();
+  if (BUILD.left.length > 0 && !waits) setTimeout(buildSome, 0);
+  else if (afterFirst.length > 0 && !waits) setTimeout(afterFirst.shift() as () => void, 0);
   if (WARM.done && LOOP.allProgMs === 0) LOOP.allProgMs = WARM.doneMs;
 }
 
@@ -332,6 +366,8 @@ export function laterStages(stages: (() => void)[], from: number): (() => void)[
 export function startLoop(first: THREE.Object3D[] = [], stages: (() => void)[] = [], later: (() => void)[] = [], from: number = rndState()): void {
   afterFirst = later;
   BUILD.left = laterStages(stages, from);
+  if (!autoQOpen()) LOOP.aqDone = true; // nothing to decide: the world is built from the first frame on
+  loweredNotice();
   flareEl = document.getElementById('flare');
   renderer.info.autoReset = false; // one frame's draws are counted across its passes
   resize();

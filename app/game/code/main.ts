@@ -49,6 +49,7 @@ import { FORAGE } from './game/forage';
 import { initHiveCard } from './systems/ui/hiveCard';
 import { emit, initParticles } from './systems/particles';
 import { initControls, readControls, buzz } from './systems/input/controls';
+import { controlName } from './systems/input/bindings';
 import { initSound, note, SOUND_DEBUG } from './systems/audio/sound';
 import { initHud, hudRefresh, toast } from './systems/ui/hud';
 import { initCards, showWin, GO_HOOKS } from './systems/ui/cards';
@@ -82,6 +83,7 @@ function wireRules(): void {
   EFFECTS.buzz = buzz;
   EFFECTS.emit = emit;
   EFFECTS.win = showWin;
+  EFFECTS.control = controlName;
   WX_SOUND.rain = rainLevel;
   WX_SOUND.thunder = thunder;
   REAL_PAGE.toast = toast;
@@ -222,7 +224,7 @@ Object.defineProperty(window, 'vrombo', {
     get bee() { return bee; },
     get loop() { return LOOP; },
     /** the world's stages still to build after the first picture */
-    get build() { return { left: BUILD.left.length }; },
+    get build() { return { left: BUILD.left.length, built: BUILD.built }; },
     get warm() { return WARM; },
     get sound() { return SOUND_DEBUG; },
     get maps() { return mapDebug(); },

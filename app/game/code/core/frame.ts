@@ -41,9 +41,10 @@ const BUILD_SLICE_MS = 40;
 
 /**
  * The world's stages built after the first picture, in order, each settling into the scene as it is built;
- * ran: a stage was built since the last frame (that frame's length is not the machine's frame rate).
+ * ran: a stage was built since the last frame (that frame's length is not the machine's frame rate); built:
+ * the stages built so far.
  */
-export const BUILD = { left: [] as (() => void)[], ran: false };
+export const BUILD = { left: [] as (() => void)[], ran: false, built: 0 };
 
 /** Builds the next stages of the world until slice ms have gone on the clock now, at least one. */
 export function buildSome(slice: number = BUILD_SLICE_MS, now: () => number = () => performance.now()): void {
@@ -51,6 +52,7 @@ export function buildSome(slice: number = BUILD_SLICE_MS, now: () => number = ()
   while (BUILD.left.length > 0) {
     (BUILD.left.shift() as () => void)();
     BUILD.ran = true;
+    BUILD.built++;
     if (now() - t0 >= slice) break;
   }
 }

@@ -8,7 +8,7 @@ import { scene, cam } from '../core/render/render';
 import { rnd, rndState, rndSkip } from '../core/random';
 import { patches, type Field } from '../world/flora/fields';
 import { S, la, fwdV, takeoff } from '../game/state';
-import { EFFECTS } from '../game/effects';
+import { EFFECTS, TOUCH_GLYPH } from '../game/effects';
 import { animBee, type BeeModel, type Pose } from './beeAnim';
 import { makeReal, HORNET_REAL, type RealModel } from './models/beeReal';
 import { copyPacked } from './models/beePack';
@@ -41,7 +41,9 @@ export const STING_INV = 2.5; // s of protection
 export const STING_SHAKE = 0.5;
 export const KNOCK = 8; // units/s backwards
 const BUZZ_MS = 120;
-export const SEEN_MSG = 'Un frelon vous a vu ! Fuyez (⚡) ou rentrez à la ruche.';
+/** "Un frelon vous a vu ! Fuyez (⚡) ou rentrez à la ruche.", naming the player's boost control. */
+export const seenMsg = (boost: string): string => 'Un frelon vous a vu ! Fuyez (' + boost + ') ou rentrez à la ruche.';
+export const SEEN_MSG = seenMsg(TOUCH_GLYPH.boost);
 export const STUNG_MSG = 'Piqûre de frelon ! Vous perdez la moitié de votre récolte.';
 
 /** One hornet: its model, the field it guards, its patrol angle, position, heading, speed, chase flag and zigzag phase. */
@@ -195,7 +197,7 @@ export function hornetStep(h: Hornet, i: number, dt: number): void {
   // a chase starts when the bee comes close, unprotected and away from the hive
   if (!h.chase && dB < DETECT && !safe && S.inv <= 0) {
     h.chase = true;
-    EFFECTS.toast(SEEN_MSG);
+    EFFECTS.toast(seenMsg(EFFECTS.control('boost')));
     EFFECTS.note(180, 0.4, 0.08, 'square');
   }
   // and ends when the bee is far from the field or safe

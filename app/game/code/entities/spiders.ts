@@ -10,7 +10,7 @@ import { rnd } from '../core/random';
 import { H } from '../core/terrain';
 import { patches, type Field, type Flower } from '../world/flora/fields';
 import { S, takeoff } from '../game/state';
-import { EFFECTS } from '../game/effects';
+import { EFFECTS, TOUCH_GLYPH } from '../game/effects';
 import { makeSpider, poseLegs, legsAtRest, webMeshes, type SpiderModel } from './models/spiderKit';
 
 // ---- constants ----
@@ -66,7 +66,9 @@ const TEST_MARGIN = 3;
 export const STUCK_MSG = "Collée dans une toile d'araignée ! Appuyez vite plusieurs fois sur ▲ (Espace) ou touchez l'écran !";
 export const FREE_MSG = 'Libérée ! Évitez les toiles qui brillent entre les fleurs.';
 export const ORB_CATCH_MSG = "L'araignée vous a attrapée ! Vous perdez toute votre récolte et beaucoup d'énergie.";
-export const CRAB_WARN_MSG = 'Attention : une araignée-crabe se cache sur cette fleur ! Décollez vite (▲) !';
+/** "Attention : une araignée-crabe se cache sur cette fleur ! Décollez vite (▲) !", naming the player's climb control. */
+export const crabWarnMsg = (up: string): string => 'Attention : une araignée-crabe se cache sur cette fleur ! Décollez vite (' + up + ') !';
+export const CRAB_WARN_MSG = crabWarnMsg(TOUCH_GLYPH.up);
 export const CRAB_CATCH_MSG = 'Une araignée-crabe vous a attrapée ! Regardez bien les fleurs avant de vous poser.';
 /** The state line while stuck, "Collée dans la toile : appuyez sur ▲ (k / 6)". */
 export const stuckLine = (k: number, need: number): string => 'Collée dans la toile : appuyez sur ▲ (' + k + ' / ' + need + ')';
@@ -400,7 +402,7 @@ function crabStep(c: Crab, dt: number): void {
     c.t += dt;
     if (!c.warned) {
       c.warned = true;
-      EFFECTS.toast(CRAB_WARN_MSG);
+      EFFECTS.toast(crabWarnMsg(EFFECTS.control('up')));
       EFFECTS.note(240, 0.25, 0.08, 'square');
     }
     const m = Math.min(1, c.t / CRAB_REAR);

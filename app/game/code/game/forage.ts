@@ -4,7 +4,7 @@ import { rnd } from '../core/random';
 import { patches, type Field, type FieldType } from '../world/flora/fields';
 import { HIVE_BOX, BASE, HD, HV, engraved } from '../world/hive/hive';
 import { S, STEP, IN, type Spot } from './state';
-import { EFFECTS } from './effects';
+import { EFFECTS, TOUCH_GLYPH, namedText } from './effects';
 import { DECOR_HOOK, DECOR_REST } from './decorHook';
 import { nextFact } from './facts';
 
@@ -60,10 +60,15 @@ export const GOAL_POLLEN = 60;
 // the state-line texts
 export const LANDING = 'Atterrissage…';
 export const FORAGING = 'Butinage : ';
-export const FULL_LOAD = 'Récolte pleine : décollez (▲) et rentrez à la ruche';
+/** "Récolte pleine : décollez (▲) et rentrez à la ruche", naming the player's climb control. */
+export const fullLoad = (up: string): string => 'Récolte pleine : décollez (' + up + ') et rentrez à la ruche';
+export const FULL_LOAD = fullLoad(TOUCH_GLYPH.up);
+const FULL_NOW = namedText('up', fullLoad);
 export const FIELD_EMPTY = ' vide : décollez et cherchez une autre fleur';
 export const WILD = ' sauvage';
-export const DECOR_EMPTY = ' vide : décollez (▲). Les champs marqués donnent bien plus.';
+/** After a wild flower's name: " vide : décollez (▲). Les champs marqués donnent bien plus.", naming the climb control. */
+export const decorEmpty = (up: string): string => ' vide : décollez (' + up + '). Les champs marqués donnent bien plus.';
+export const DECOR_EMPTY = decorEmpty(TOUCH_GLYPH.up);
 export const HOME = 'À la ruche : énergie pleine';
 
 // ---- records ----
@@ -89,7 +94,9 @@ const CHIME_NOTES: (() => void)[] = CHIME.map((fr) => () => EFFECTS.note(fr, CHI
 
 // state-line texts per species, made the first time they are needed: foraging builds no text per frame
 const FIELD_LINES = new Map<FieldType, readonly [string, string]>();
-const DECOR_LINES = new Map<string, readonly [string, string]>();
+/** A wild flower's texts: foraging, and empty with the climb control's name it was made with. */
+interface DecorLines { fora: string; empty: string; up: string }
+const DECOR_LINES = new Map<string, DecorLines>();
 
 /** "Butinage : " + name and the field's empty text, for a field type. */
 function fieldLines(t: FieldType): readonly [string, string] {
@@ -101,12 +108,17 @@ function fieldLines(t: FieldType): readonly [string, string] {
   return l;
 }
 
-/** The wild-flower foraging text and the empty text, for a display name. */
-function decorLines(name: string): readonly [string, string] {
+/** The wild-flower foraging text and the empty text (made again when the climb control's name changes), for a display name. */
+function decorLines(name: string): DecorLines {
   let l = DECOR_LINES.get(name);
   if (!l) {
-    l = [FORAGING + name + WILD, name + DECOR_EMPTY];
+    l = { fora: FORAGING + name + WILD, empty: '', up: '' };
     DECOR_LINES.set(name, l);
+  }
+  const up = EFFECTS.control('up');
+  if (l.up !== up || l.empty === '') {
+    l.up = up;
+    l.empty = name + decorEmpty(up);
   }
   return l;
 }
@@ -180,7 +192,7 @@ function forageField(f: Field, dt: number): void {
   }
   // nothing flows: full, or the flower has nothing left the bee can take
   const full = (S.nec >= FULL && S.pol >= FULL) || (S.nec >= FULL && f.pol === 0) || (S.pol >= FULL && f.nec === 0);
-  STEP.line = full ? FULL_LOAD : fieldLines(t)[1];
+  STEP.line = full ? FULL_NOW() : fieldLines(t)[1];
 }
 
 /** Stage 11 rules, field by field in list order: refill, perching, foraging. The markers follow. */
@@ -251,7 +263,7 @@ function forageDecor(sp: Spot, dt: number): void {
     S.nec += a;
     S.pol += b;
     S.en = Math.min(100, S.en + DECOR_EN * dt);
-    STEP.line = decorLines(name)[0];
+    STEP.line = decorLines(name).fora;
     FORAGE.beep -= dt;
     if (FORAGE.beep <= 0) {
       EFFECTS.note(DECOR_HZ + BEEP_SPAN * rnd(), DECOR_BEEP_D, DECOR_BEEP_V);
@@ -265,7 +277,7 @@ function forageDecor(sp: Spot, dt: number): void {
     DECOR_HOOK.rest(sp, S.t + DECOR_REST);
     rested = sp;
   }
-  STEP.line = decorLines(name)[1];
+  STEP.line = decorLines(name).empty;
 }
 
 /** Stage 13: perching on meadow flowers and foraging them. */

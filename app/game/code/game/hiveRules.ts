@@ -7,7 +7,7 @@ import { hive, HW, HD, LEG, BASE, APEX } from '../world/hive/hive';
 import { INSIDE, drawComb, showRoom, placeWorkers, toRoom } from '../world/hive/interior';
 import { BEES } from '../entities/playerBee';
 import { S, IN, STEP, type Spot } from './state';
-import { EFFECTS } from './effects';
+import { EFFECTS, TOUCH_GLYPH, namedText } from './effects';
 
 // ---- constants ----
 const RAY = 2.6; // the downward query's length
@@ -16,7 +16,14 @@ const PERCH_SPEED = 5;
 const HOVER_SPEED = 1.5;
 const EXIT_NOLAND = 1.2;
 const COMB_GAP = 0.17; // the bee stays this far from a comb's middle
-export const LINE_ROOF = 'Posée sur le toit de la ruche : décollez avec ▲';
+const BOARD_FRONT = HD / 2 + 0.05; // a point farther out than the box fronts may be the board...
+// ...when it is no higher than this: the flight board and, in front of the slot, the entrance reducer (its top
+// at 2.73) and the guides; nothing else faces up in front of the boxes below the roof
+const BOARD_TOP = BASE + 0.5;
+/** "Posée sur le toit de la ruche : décollez avec ▲", naming the player's climb control. */
+export const roofLine = (up: string): string => 'Posée sur le toit de la ruche : décollez avec ' + up;
+export const LINE_ROOF = roofLine(TOUCH_GLYPH.up);
+const ROOF_NOW = namedText('up', roofLine);
 export const LINE_BOARD = "Sur la planche d'envol : avancez (↑) pour entrer dans la ruche";
 export const ENTER_MSG = 'Dans la ruche. En haut des cadres : le miel. Pour sortir, volez vers la fente de lumière.';
 /** The state line inside, with the hive's stores in whole grams. */
@@ -232,7 +239,7 @@ export function hiveSurface(p: THREE.Vector3): HiveHit | null {
   HIT.x = p.x;
   HIT.y = p.y - RAY * NEAR.t;
   HIT.z = p.z;
-  HIT.board = HIT.z > HD / 2 + 0.05 && HIT.y < H(0, 0) + BASE + 0.4;
+  HIT.board = HIT.z > BOARD_FRONT && HIT.y < H(0, 0) + BOARD_TOP;
   return HIT;
 }
 
@@ -258,7 +265,7 @@ export function hivePerchStage(): void {
     }
   }
   const sp = S.land;
-  if (sp && sp.hive) STEP.line = sp.board ? LINE_BOARD : LINE_ROOF;
+  if (sp && sp.hive) STEP.line = sp.board ? LINE_BOARD : ROOF_NOW();
 }
 
 // ---- entering and leaving ----

@@ -11,9 +11,38 @@ const THUNDER_HZ0 = 420;
 const THUNDER_HZ1 = 70;
 const THUNDER_FALL = 3;
 const THUNDER_PLAY = 3.6;
+const THUNDER_RATE_MIN = 0.8; // each clap reads the noise at its own rate: slower sounds deeper and longer
+const THUNDER_RATE_SPAN = 0.4;
+const THUNDER_APART = 0.6; // s of noise at least between where two claps in a row start reading
 
-/** The thunder's noise, made once with the graph: every clap plays the same buffer from a fresh source. */
+/**
+ * The thunder's noise, made once with the graph (a large buffer is not filled in the middle of play). Each clap
+ * reads it looping from its own place and at its own rate, so no two claps in a row play the same noise.
+ */
 let thunderBuf: AudioBuffer | null = null;
+/** Where and how fast the last clap read the noise (NaN before the first). */
+export const CLAP = { at: NaN, rate: NaN };
+
+/** The circular distance between two places in a loop of length len. */
+const loopGap = (a: number, b: number, len: number): number => {
+  const d = Math.abs(a - b) % len;
+  return Math.min(d, len - d);
+};
+
+/**
+ * The next clap's reading of a noise of len seconds, from two draws in 0..1: a rate of 0.8 to 1.2, and a
+ * place at least 0.6 s away (round the loop) from where the last clap started, whatever the draw.
+ */
+export function nextClap(len: number, r1: number, r2: number): { at: number; rate: number } {
+  let at = r1 * len;
+  if (!Number.isNaN(CLAP.at) && loopGap(at, CLAP.at, len) < THUNDER_APART) {
+    // moved on past the last clap's place, into the part of the loop farther than 0.6 s from it
+    at = (CLAP.at + THUNDER_APART + r1 * Math.max(0, len - 2 * THUNDER_APART)) % len;
+  }
+  CLAP.at = at;
+  CLAP.rate = THUNDER_RATE_MIN + THUNDER_RATE_SPAN * r2;
+  return CLAP;
+}
 
 /** Builds the rain voice once: 3 s of looping noise → high-pass 900 Hz → low-pass 6500 Hz → level 0 → nature bus. */
 export function rainSound(): GainNode | null {
@@ -66,8 +95,9 @@ export function rainLevel(level: number): void {
 }
 
 /**
- * A thunder clap delay seconds from now: noise through a low-pass falling from 420 to 70 Hz over 3 s, a quick
- * swell then a long roll. Nothing without an audio graph or while muted.
+ * A thunder clap delay seconds from now: noise (its own stretch of the shared noise, at its own rate) through a
+ * low-pass falling from 420 to 70 Hz over 3 s, a quick swell then a long roll. Nothing without an audio graph or
+ * while muted.
  */
 export function thunder(delay: number): void {
   const c = ac;
@@ -76,8 +106,11 @@ export function thunder(delay: number): void {
     thunderBuf ??= noiseBuf(THUNDER_BUF_S, c);
     if (!thunderBuf) return;
     const T = c.currentTime + delay;
+    const read = nextClap(thunderBuf.length / thunderBuf.sampleRate, Math.random(), Math.random());
     const src = c.createBufferSource();
     src.buffer = thunderBuf;
+    src.loop = true;
+    src.playbackRate.value = read.rate;
     const lp = c.createBiquadFilter();
     lp.type = 'lowpass';
     lp.frequency.setValueAtTime(THUNDER_HZ0, T);
@@ -88,7 +121,7 @@ export function thunder(delay: number): void {
     g.gain.exponentialRampToValueAtTime(0.25, T + 0.5);
     g.gain.exponentialRampToValueAtTime(0.001, T + 3.4);
     src.connect(lp).connect(g).connect(SND.bAmb);
-    src.start(T);
+    src.start(T, read.at);
     src.stop(T + THUNDER_PLAY);
     WEATHER_SOUND_STATS.thunders++;
   } catch {

@@ -1,7 +1,8 @@
 // Key and gamepad bindings: the names shown for key codes and buttons, the actions in display order,
 // and the rebinding that waits for a new key or button, with the swap that keeps one action per key.
 import { KEYS, PADB, KEY_LABELS, PAD_DEF, saveJ, STORE_KEYS, type KeyAction, type PadAction } from '../../core/storage';
-import { CTL, PAD_EDGE } from './controls';
+import { CTL, PAD_EDGE, INPUT, type InputKind } from './controls';
+import { TOUCH_GLYPH, type NamedControl } from '../../game/effects';
 
 // ---- names ----
 
@@ -31,6 +32,29 @@ export function keyName(code: string): string {
 /** The name of a standard-layout button index, else "Bouton " and the index. */
 export function padName(i: number): string {
   return PAD_NAMES[i] ?? 'Bouton ' + i;
+}
+
+/** The last name given for each control: made again only when the player's controls or the binding change. */
+const NAMED: Record<NamedControl, { kind: InputKind | ''; bound: string | number; name: string }> = {
+  up: { kind: '', bound: '', name: '' },
+  boost: { kind: '', bound: '', name: '' },
+};
+
+/**
+ * The name of the control the player has for action a, as the messages say it: the touch button's glyph, the
+ * bound key's name, or the bound gamepad button's, after the controls last used. The same text comes back
+ * while they stay the same (the state line asks every step).
+ */
+export function controlName(a: NamedControl): string {
+  const kind = INPUT.kind;
+  const bound = kind === 'key' ? KEYS[a] : kind === 'pad' ? PADB[a] : '';
+  const n = NAMED[a];
+  if (n.kind !== kind || n.bound !== bound) {
+    n.kind = kind;
+    n.bound = bound;
+    n.name = kind === 'key' ? keyName(KEYS[a]) : kind === 'pad' ? padName(PADB[a]) : TOUCH_GLYPH[a];
+  }
+  return n.name;
 }
 
 export const PAD_SEEN = 'Manette détectée : ';
@@ -70,9 +94,15 @@ export function startRebind(t: 'key' | 'pad', k: KeyAction): void {
   CTL.rebinding = { t, k, base: null } satisfies Rebinding;
 }
 
-/** Ends any wait; nothing changes. */
+/**
+ * Ends any wait; no binding changes. Every one-shot gamepad button counts as held, as after a binding, so a
+ * button held through the wait (the one that woke the gamepad, say) does nothing until it is pressed again.
+ */
 export function cancelRebind(): void {
   CTL.rebinding = null;
+  PAD_EDGE.pause = true;
+  PAD_EDGE.map = true;
+  PAD_EDGE.mic = true;
 }
 
 /** Action k takes value v; an action that had v takes k's former value, so a value serves one action only. */

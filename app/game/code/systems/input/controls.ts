@@ -1,6 +1,7 @@
 // Controls: keys held, the touch joystick and buttons, the gamepad, the pointer drag that turns the bee,
 // and the merge of all of them into the flight controls the rules step reads.
 import { KEYS, PADB } from '../../core/storage';
+import { TOUCH } from '../../core/quality';
 import { S, IN } from '../../game/state';
 import { VIEW } from '../../world/hive/hive';
 import { CARDS, startGame, pause, resume } from '../ui/cards';
@@ -28,6 +29,12 @@ export const CTL: { rebinding: unknown; over: (() => void) | null } = { rebindin
 export const MIC_HOOK = { toggle: (): void => {} };
 /** Gamepad one-shot buttons held at the previous poll. */
 export const PAD_EDGE = { pause: false, map: false, mic: false };
+/**
+ * The controls the player flies with, as the messages name them: the last of the keyboard, the touch controls
+ * or the gamepad to be used (the touch controls on a touch page until then, else the keyboard).
+ */
+export type InputKind = 'key' | 'touch' | 'pad';
+export const INPUT: { kind: InputKind; padActive: boolean } = { kind: TOUCH ? 'touch' : 'key', padActive: false };
 /** Touch joystick knob offset in px after the clamp. */
 export const JOY = { x: 0, y: 0 };
 
@@ -88,17 +95,30 @@ export function pad(): PadReading | null {
   PAD.pause = btn(g, PADB.pause);
   PAD.map = btn(g, PADB.map);
   PAD.mic = btn(g, PADB.mic);
+  // the gamepad becomes the player's controls when a button goes down or the stick leaves its dead zone
+  const active = PAD.turn !== 0 || PAD.fwd !== 0 || PAD.up + PAD.down + PAD.boost > 0 || PAD.pause || PAD.map || PAD.mic;
+  if (active && !INPUT.padActive) INPUT.kind = 'pad';
+  INPUT.padActive = active;
   return PAD;
 }
 
-/** Once per frame, in every state: the gamepad's one-shot buttons act on a fresh press. */
+/**
+ * Once per frame, in every state: the gamepad's one-shot buttons act on a fresh press. While the settings wait
+ * for a button, nothing acts but the buttons held are still tracked, so one held through a cancelled wait is
+ * not a fresh press when the wait ends.
+ */
 export function padPoll(): void {
   const fresh = PAD_FRAME.fresh;
   PAD_FRAME.fresh = false;
-  if (CTL.rebinding) return;
   // the merge read the gamepad this frame when the rules step ran; otherwise (paused, a card) read it here
   const P = fresh ? PAD_FRAME.P : pad();
   if (!P) return;
+  if (CTL.rebinding) {
+    PAD_EDGE.pause = P.pause;
+    PAD_EDGE.map = P.map;
+    PAD_EDGE.mic = P.mic;
+    return;
+  }
   const pausePress = P.pause && !PAD_EDGE.pause;
   PAD_EDGE.pause = P.pause;
   const mapPress = P.map && !PAD_EDGE.map;
@@ -214,6 +234,7 @@ export function mapKey(e: KeyboardEvent): boolean {
 function onKeyDown(e: KeyboardEvent): void {
   // the settings screen's rebinding takes its keys before this handler, the site map's keys go first
   if (CTL.rebinding || typing(e.target)) return;
+  INPUT.kind = 'key';
   if (mapKey(e)) return;
   K[e.code] = 1;
   if (e.code === 'Space') e.preventDefault();
@@ -263,6 +284,7 @@ export function initControls(): void {
     const j = joyEl;
     j.addEventListener('pointerdown', (e) => {
       e.preventDefault();
+      INPUT.kind = 'touch';
       joy.on = true;
       joy.id = e.pointerId;
       try {
@@ -286,6 +308,7 @@ export function initControls(): void {
     if (!b) continue;
     b.addEventListener('pointerdown', (e) => {
       e.preventDefault();
+      INPUT.kind = 'touch';
       T[field] = 1;
       try {
         b.setPointerCapture(e.pointerId);

@@ -268,13 +268,20 @@ export async function realWeather(announce: boolean, c: Client = pageClient()): 
   return text;
 }
 
+/**
+ * The 10-minute refresh: a query while the weather is "reel", unless one is still under way (the settings
+ * card's, say): that one asks with the same settings and, being the newest, keeps its answer, its message
+ * and the card's line.
+ */
+export function refreshRealWeather(c?: Client): void {
+  if (SET.weather === 'reel' && METEO.state !== 'busy') void realWeather(false, c);
+}
+
 /** Start-up: the first query now when the weather is "reel", then one every 10 minutes while it is. */
 export function startRealWeather(c?: Client): void {
   const t0 = performance.now();
   if (SET.weather === 'reel') void realWeather(false, c);
   if (METEO.timer) clearInterval(METEO.timer);
-  METEO.timer = setInterval(() => {
-    if (SET.weather === 'reel') void realWeather(false, c);
-  }, REFRESH_MS);
+  METEO.timer = setInterval(() => refreshRealWeather(c), REFRESH_MS);
   METEO.startMs = performance.now() - t0;
 }
