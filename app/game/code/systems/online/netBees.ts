@@ -136,12 +136,13 @@ function removeBee(b: RemoteBee): void {
   NETFX.toast(b.name + ' est parti.');
 }
 
-/** Applies one checked snapshot: newcomers appear, names and targets update, the missing leave. */
-export function netSnap(p: Record<string, [string, number[]]>): void {
+/** Applies one checked snapshot, by peer id: newcomers appear, names and targets update, the missing leave. */
+export function netSnap(snap: ReadonlyMap<string, [string, number[]]> | Readonly<Record<string, [string, number[]]>>): void {
+  // ids are outside text: a record's own entries only, looked up in a map (an id like "constructor" is a player)
+  const p: ReadonlyMap<string, [string, number[]]> = snap instanceof Map ? snap : new Map(Object.entries(snap));
   const me = NET.peer?.id;
-  for (const id in p) {
+  for (const [id, [name, d]] of p) {
     if (id === me) continue;
-    const [name, d] = p[id];
     let b = NET.players.get(id);
     if (!b) {
       if (NET.players.size >= NET_MAX) continue;
@@ -159,7 +160,7 @@ export function netSnap(p: Record<string, [string, number[]]>): void {
     b.tyaw = d[3];
     b.fl = d[4];
   }
-  for (let i = ORDER.length - 1; i >= 0; i--) if (!(ORDER[i].id in p)) removeBee(ORDER[i]);
+  for (let i = ORDER.length - 1; i >= 0; i--) if (!p.has(ORDER[i].id)) removeBee(ORDER[i]);
   NETFX.count(countText(NET.players.size + 1));
   NETFX.list();
 }

@@ -24,6 +24,8 @@ export interface PeerLike {
   call(id: string, stream: MediaStream): CallLike;
   reconnect(): void;
   destroy(): void;
+  /** the library's line to the broker, through which a page that leaves tells its links' far ends at once */
+  socket?: { send(m: unknown): void };
 }
 /** Broker options handed to the library, with the ICE list always explicit. */
 export interface PeerOpts { host?: string; port?: number; path?: string; secure?: boolean; config: { iceServers: unknown[] }; [k: string]: unknown }
@@ -73,7 +75,7 @@ export interface RemoteBee {
 /** The host's memory of one member. */
 export interface MemberState { name: string; d: number[] | null; at: number }
 /** What the host knows of one incoming link: whether it said hello, and its message count this second. */
-export interface LinkMeta { hello: boolean; n: number; t0: number }
+export interface LinkMeta { hello: boolean; n: number; t0: number; /** its hello says it can hold the room */ heir: boolean }
 
 export const NET = {
   cfg: loadJ<NetCfg>(STORE_KEYS.net, NET_DEF),
@@ -95,6 +97,21 @@ export const NET = {
   ice: [] as unknown[],
   /** broker reconnection attempts in a row, own peer and hub */
   retries: { peer: 0, hub: 0 },
+  /** the member the host names to take the room after it (from its snapshots; the host's own choice while hosting) */
+  heir: null as string | null,
+  /** until then (ms of now()) the room is expected back from its heir: a member finding it free tries again
+   *  rather than taking it, and the heir tries its claim again */
+  heirUntil: 0,
+  /** this player is the heir taking the room */
+  heirTaking: false,
+  /** the host link that has answered (a snapshot or "full") since it opened */
+  answered: null as LinkLike | null,
+  /** the room is being taken because a link to it never opened: its holder refusing the id too means it is unusable */
+  takeUnanswered: false,
+  /** later tries after every room of the site turned out full or unusable */
+  offTries: 0,
+  /** the page is leaving: its goodbyes are sent once */
+  left: false,
   // voice
   mic: null as MediaStream | null,
   micOn: false,
@@ -117,6 +134,8 @@ export const NET = {
   lostAt: 0,
   waitMs: 0,
   takeAt: 0,
+  /** when this member's link to its host last opened (ms of now()) */
+  linkAt: 0,
 };
 
 /** The interface in use: the page's real one from start-up, or a test's fakes. */
