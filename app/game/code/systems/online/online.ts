@@ -166,6 +166,9 @@ export function netDebug() {
     /** epoch ms when this member lost its host and set out to take the room, and the delay it drew in between */
     lostAt: NET.lostAt ? performance.timeOrigin + NET.lostAt : 0,
     takeAt: NET.takeAt ? performance.timeOrigin + NET.takeAt : 0,
+    /** epoch ms when this member's link to its host last opened */
+    linkAt: NET.linkAt ? performance.timeOrigin + NET.linkAt : 0,
+    heir: NET.heir,
     waitMs: NET.waitMs,
     /** the benchmark turns the byte and arrival counters on */
     measure(on: boolean) {
