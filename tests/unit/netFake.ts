@@ -105,15 +105,6 @@ export class FakeCall extends Em {
   answer(stream: unknown) {
     this.answered = stream;
   }
-  /** Closed by the library on a "LEAVE": both ends at once. */
-  closeNow() {
-    for (const l of [this, this.other]) {
-      if (!l || l.closed) continue;
-      l.closed = true;
-      l.open = false;
-      l.emit('close');
-    }
-  }
   close() {
     if (this.closed) return;
     this.closed = true;
