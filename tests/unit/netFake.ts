@@ -240,7 +240,6 @@ export async function player(br: Broker, cfg: Record<string, unknown> = { mode: 
   st.NETFX.toast = (t) => toasts.push(t);
   st.NETFX.count = (t) => counts.push(t);
   bees.BEE_KIT.make = () => new THREE.Object3D();
-  bees.BEE_KIT.label = () => null;
   bees.BEE_KIT.anim = () => {};
   voice.MEDIA.silent = () => ({ silent: true }) as never;
   voice.MEDIA.empty = () => ({ empty: true }) as never;

@@ -205,9 +205,31 @@ describe('a page that leaves says so', () => {
     const [host, quit, other] = ps;
     br.abrupt = true;
     quit.room.netLeave();
-    const t = until(clock, [host, other], () => !beeIds(other).includes(quit.NET.peer!.id), 7000);
+    const t = until(clock, [host, other], () => !beeIds(other).includes(quit.NET.peer!.id!), 7000);
     expect(t).toBeLessThan(300);
     expect(host.NET.conns.has(quit.NET.peer!.id!)).toBe(false);
     expect(other.toasts).toContain('Joueur 1 est parti.');
+  });
+});
+
+describe('names over the remote bees', () => {
+  it('shrink with distance, keep off the HUD, and a far bee that is a few pixels long gets a marker', async () => {
+    const tags = await import('../../app/game/code/systems/online/netTags');
+    // the compass at the top centre, the gauges at the top left
+    const hud = { n: 2, r: new Float32Array([540, 10, 740, 60, 14, 12, 204, 100]) };
+    const out = { label: false, px: 0, x: 0, y: 0, w: 0, marker: false };
+    const cases: [string, number, number, number, number, boolean, number, boolean][] = [
+      // what, x, y of the bee's top, distance, bee length in px → label, size, marker
+      ['near, in the open', 640, 400, 2, 60, true, 17, false],
+      ['far, in the open', 640, 400, 300, 4, true, 12, true],
+      ['just under the compass', 640, 75, 100, 6, false, 13, true],
+      ['on the gauges', 100, 80, 300, 3, false, 12, false],
+      ['beside the compass', 900, 40, 300, 3, true, 12, true],
+    ];
+    for (const [what, x, y, d, px, label, size, marker] of cases) {
+      tags.placeTag(x, y, d, px, 80, out, hud);
+      expect([what, out.label, out.px, out.marker]).toEqual([what, label, size, marker]);
+      expect(out.y).toBeLessThan(y);
+    }
   });
 });

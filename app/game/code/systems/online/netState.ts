@@ -56,11 +56,12 @@ export const NET_DEF: Readonly<NetCfg> = Object.freeze({ mode: 'solo', code: '',
 
 export type NetStateName = 'offline' | 'asking' | 'registering' | 'joining' | 'member' | 'waiting' | 'taking' | 'host' | 'failed';
 
-/** A remote bee: the model, its label, the shown and reported pose, and its voice. */
+/** A remote bee: the model, its name, the shown and reported pose, and its voice. */
 export interface RemoteBee {
   id: string;
   mesh: any;
-  label: any;
+  /** the name's width at the measuring size of the names' layer (netTags) */
+  tagW: number;
   name: string;
   x: number; y: number; z: number; yaw: number;
   tx: number; ty: number; tz: number; tyaw: number;

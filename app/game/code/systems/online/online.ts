@@ -5,6 +5,7 @@ import { STORE_KEYS, saveJ } from '../../core/storage';
 import { NET, NETFX, NETIO, type NetIO, type PeerLike, type PeerOpts } from './netState';
 import { netConnect, netTick, netLeave, netFail, currentRoom, T_CONNECT } from './netRoom';
 import { netMove, initNetBees, ORDER } from './netBees';
+import { TAGS_SHOWN } from './netTags';
 import { toggleMic } from './netVoice';
 import { peerOpts, apiBase, fetchIce, fetchMe } from './netConfig';
 import { initNetUi, netUi, netList, micUi, setCount, showNetBar, showName, toggleList } from './netUi';
@@ -169,6 +170,9 @@ export function netDebug() {
     /** epoch ms when this member's link to its host last opened */
     linkAt: NET.linkAt ? performance.timeOrigin + NET.linkAt : 0,
     heir: NET.heir,
+    muted: [...NET.muted],
+    /** the names and markers the last frame drew over the view, in CSS pixels */
+    tags: TAGS_SHOWN.list.slice(0, TAGS_SHOWN.n).map((t) => ({ ...t })),
     waitMs: NET.waitMs,
     /** the benchmark turns the byte and arrival counters on */
     measure(on: boolean) {
