@@ -5,7 +5,7 @@ import { STORE_KEYS, saveJ } from '../../core/storage';
 import { NET, NETFX, NETIO, type NetIO, type PeerLike, type PeerOpts } from './netState';
 import { netConnect, netTick, netLeave, netFail, currentRoom, T_CONNECT } from './netRoom';
 import { netMove, initNetBees, ORDER } from './netBees';
-import { TAGS_SHOWN } from './netTags';
+import { TAGS_SHOWN, HUD_RECTS } from './netTags';
 import { toggleMic } from './netVoice';
 import { peerOpts, apiBase, fetchIce, fetchMe } from './netConfig';
 import { initNetUi, netUi, netList, micUi, setCount, showNetBar, showName, toggleList } from './netUi';
@@ -173,6 +173,8 @@ export function netDebug() {
     muted: [...NET.muted],
     /** the names and markers the last frame drew over the view, in CSS pixels */
     tags: TAGS_SHOWN.list.slice(0, TAGS_SHOWN.n).map((t) => ({ ...t })),
+    /** the HUD's rectangles the names keep off, left, top, right, bottom */
+    hud: Array.from(HUD_RECTS.r.subarray(0, HUD_RECTS.n * 4)),
     waitMs: NET.waitMs,
     /** the benchmark turns the byte and arrival counters on */
     measure(on: boolean) {
