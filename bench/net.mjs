@@ -280,6 +280,11 @@ try {
       took.phases = { seen: hub.lostAt - at, drawn: hub.waitMs, answer: hub.takeAt - hub.lostAt - hub.waitMs, claim: hub.hostAt - hub.takeAt };
     }
     if (!Number.isFinite(done)) await tell('not linked again', pages);
+    // the page whose bees changed last: what changed after the host went (with BENCH_NET_LOG)
+    if (process.env.BENCH_NET_LOG) {
+      const logs = await Promise.all(pages.map((o) => bounded(o.page.evaluate(() => window.vrombo.net.beesLog), EVAL_MS, [])));
+      logs.forEach((l, i) => log(`    page ${i}${s[i]?.host ? ' (host)' : ''}: ` + l.filter((e) => e[0] > at).map((e) => `${e[1] > 0 ? '+' : '-'}${String(e[2]).slice(0, 6)}@${Math.round(e[0] - at)}`).join(' ')));
+    }
     bounded(gone.ctx.close(), EVAL_MS, null);
     const ph = took.phases;
     log(`  ${crash ? 'crashed' : 'closed'} host: new host after ${ms(took.host)}, everybody linked again after ${ms(took.all)}` +

@@ -57,6 +57,13 @@ export function voiceVolume(d: number, vVoice: number, vol: number, silenced: bo
   return v > 0 ? v : 0;
 }
 
+/** Notes when the set of remote bees changed (the benchmark reads it; a short log). */
+function beesChanged(k: number, id: string): void {
+  NET.beesAt = io().now();
+  if (!NET.measure && NET.beesLog.length >= 64) NET.beesLog.splice(0, 32);
+  NET.beesLog.push([NET.beesAt, k, id]);
+}
+
 /** A new remote bee at its first reported place. */
 function addBee(id: string, name: string, d: readonly number[]): RemoteBee {
   const mesh = POOL.pop() ?? BEE_KIT.make();
@@ -70,7 +77,7 @@ function addBee(id: string, name: string, d: readonly number[]): RemoteBee {
   scene.add(mesh);
   NET.players.set(id, b);
   ORDER.push(b);
-  NET.beesAt = io().now();
+  beesChanged(1, id);
   NETFX.toast(name + ' a rejoint le site.');
   // the lower id calls, unless a call from this player is already waiting to be answered
   const me = NET.peer?.id;
@@ -86,7 +93,7 @@ function removeBee(b: RemoteBee): void {
   netHangUp(b);
   NET.players.delete(b.id);
   ORDER.splice(ORDER.indexOf(b), 1);
-  NET.beesAt = io().now();
+  beesChanged(-1, b.id);
   NETFX.toast(b.name + ' est parti.');
 }
 

@@ -22,7 +22,8 @@ export const HELLO_WAIT = 3000; // a host that does not answer a hello this long
 export const HEIR_BASE = 250; // the others join 250 + 300·r after the loss
 export const HEIR_SPREAD = 300;
 export const HEIR_GRACE = 2500; // the room is expected back from its heir this long after the loss
-export const HEIR_RETRY = 150; // a join that found the room free, or the heir's refused claim, tries again after
+export const HEIR_RETRY = 150; // a join that found the room free tries again after
+export const HEIR_RECLAIM = 60; // the heir's claim refused (the old host's id not yet let go) is made again after
 // after every room of the site turned out full or unusable, the page tries again later, spaced, a few times
 export const OFFLINE_RETRY = 20_000; // then twice as long each time
 export const OFFLINE_TRIES = 4;
@@ -316,7 +317,7 @@ export function netHost(): void {
     // somebody holds the id, yet a link to it never opened: that room cannot be joined
     if (unanswered) return nextShard();
     // the heir's claim can come before the broker has let the old host's id go
-    if (NET.heirTaking && io().now() < NET.heirUntil) return void io().setTimeout(netHost, HEIR_RETRY);
+    if (NET.heirTaking && io().now() < NET.heirUntil) return void io().setTimeout(netHost, HEIR_RECLAIM);
     NET.heirTaking = false;
     io().setTimeout(netJoin, RETAKE_WAIT);
   });

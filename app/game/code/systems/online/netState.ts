@@ -131,6 +131,8 @@ export const NET = {
   /** when this player last came to hold the room, and when the set of remote bees last changed (ms of now()) */
   hostAt: 0,
   beesAt: 0,
+  /** the last changes of the set of remote bees, for the benchmark: ms of now(), +1 or −1, the peer id */
+  beesLog: [] as [number, number, string][],
   /** when this member last lost its host, the delay it drew before joining again, and when it set out to take the room */
   lostAt: 0,
   waitMs: 0,

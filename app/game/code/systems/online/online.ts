@@ -164,6 +164,7 @@ export function netDebug() {
     /** epoch ms (this machine's clock) when this player came to hold the room, and when its remote bees last changed */
     hostAt: NET.hostAt ? performance.timeOrigin + NET.hostAt : 0,
     beesAt: NET.beesAt ? performance.timeOrigin + NET.beesAt : 0,
+    beesLog: NET.beesLog.map(([t, k, id]) => [performance.timeOrigin + t, k, id]),
     /** epoch ms when this member lost its host and set out to take the room, and the delay it drew in between */
     lostAt: NET.lostAt ? performance.timeOrigin + NET.lostAt : 0,
     takeAt: NET.takeAt ? performance.timeOrigin + NET.takeAt : 0,
