@@ -123,7 +123,9 @@ function peerError(p: PeerLike, e: { type?: string; message?: string }): void {
   const type = String(e.type ?? '');
   if (type === 'peer-unavailable') {
     const msg = String(e.message ?? '');
-    if (!NET.room || !msg.includes(NET.room) || NET.hostConn || NET.hub) return;
+    if (!NET.room || !msg.includes(NET.room)) return;
+    NET.freeAt = io().now();
+    if (NET.hostConn || NET.hub) return;
     // the heir is about to hold the room: look again shortly rather than race it
     if (io().now() < NET.heirUntil) return void io().setTimeout(netJoin, HEIR_RETRY);
     netHost();
@@ -147,6 +149,7 @@ export function netJoin(): void {
     c = undefined;
   }
   if (!c) return;
+  const at = io().now();
   let opened = false;
   c.on('open', () => {
     opened = true;
@@ -170,8 +173,8 @@ export function netJoin(): void {
   io().setTimeout(() => {
     if (opened || NET.hub || NET.hostConn) return;
     closeLink(c);
-    NET.takeUnanswered = true;
-    netHost();
+    // no answer at all since this attempt, not even "nobody holds it"
+    netHost(NET.freeAt < at);
   }, JOIN_WAIT);
 }
 
@@ -266,13 +269,11 @@ function hostLost(base: number): void {
   io().setTimeout(netJoin, NET.waitMs);
 }
 
-/** Taking: a second peer whose id is the room id. */
-export function netHost(): void {
+/** Taking: a second peer whose id is the room id; unanswered when a link to the room never opened nor was refused. */
+export function netHost(unanswered = false): void {
   if (NET.hub || NET.taking || !NET.peer || NET.peer.destroyed) return;
   NET.state = 'taking';
   NET.takeAt = io().now();
-  const unanswered = NET.takeUnanswered;
-  NET.takeUnanswered = false;
   let h: PeerLike;
   try {
     h = io().makePeer(NET.room, NET.opts!);
@@ -317,7 +318,7 @@ export function netHost(): void {
     // somebody holds the id, yet a link to it never opened: that room cannot be joined
     if (unanswered) return nextShard();
     // the heir's claim can come before the broker has let the old host's id go
-    if (NET.heirTaking && io().now() < NET.heirUntil) return void io().setTimeout(netHost, HEIR_RECLAIM);
+    if (NET.heirTaking && io().now() < NET.heirUntil) return void io().setTimeout(() => netHost(), HEIR_RECLAIM);
     NET.heirTaking = false;
     io().setTimeout(netJoin, RETAKE_WAIT);
   });

@@ -107,8 +107,8 @@ export const NET = {
   heirTaking: false,
   /** the host link that has answered (a snapshot or "full") since it opened */
   answered: null as LinkLike | null,
-  /** the room is being taken because a link to it never opened: its holder refusing the id too means it is unusable */
-  takeUnanswered: false,
+  /** when the broker last said that nobody holds the room (ms of now()) */
+  freeAt: -1,
   /** later tries after every room of the site turned out full or unusable */
   offTries: 0,
   /** the page is leaving: its goodbyes are sent once */
