@@ -88,7 +88,7 @@ const hard = setTimeout(async () => {
 /** What the benchmark reads of a page's online play; null when the page does not answer in time. */
 const netOf = (p) => bounded(p.evaluate(() => {
   const n = window.vrombo.net;
-  return { host: n.host, state: n.state, bees: n.bees.length, id: n.id, hostAt: n.hostAt, beesAt: n.beesAt, lostAt: n.lostAt, takeAt: n.takeAt, waitMs: n.waitMs };
+  return { host: n.host, state: n.state, bees: n.bees.length, id: n.id, hostAt: n.hostAt, beesAt: n.beesAt, lostAt: n.lostAt, takeAt: n.takeAt, waitMs: n.waitMs, linkAt: n.linkAt };
 }), EVAL_MS, null);
 const netsOf = (list) => Promise.all(list.map((o) => netOf(o.page)));
 
@@ -269,15 +269,27 @@ try {
     const s = await netsOf(pages);
     const hub = s.filter((n) => n?.host && n.hostAt > at).sort((a, b) => a.hostAt - b.hostAt)[0];
     const took = { host: hub ? hub.hostAt - at : NaN, all: Number.isFinite(done) ? Math.max(...s.map((n) => n.beesAt)) - at : NaN };
+    // the members' re-link, split as the new host's time is: when each game page saw its host go, and when each
+    // member (game page or lightweight player) held a link to the new host again
+    const members = s.filter((n) => n && !n.host);
+    const lites = (await bounded(litePage.evaluate(() => window.members.map((m) => m.linkAt)), EVAL_MS, null)) ?? [];
+    took.seen = members.filter((n) => n.lostAt > at).map((n) => n.lostAt - at);
+    took.linked = [...members.map((n) => n.linkAt), ...lites].filter((t) => t > at).map((t) => t - at);
     // where the new host's time went: its loss of the host seen, the delay it drew, the broker's answer, the claim
     if (hub && hub.lostAt > at && hub.takeAt >= hub.lostAt) {
       took.phases = { seen: hub.lostAt - at, drawn: hub.waitMs, answer: hub.takeAt - hub.lostAt - hub.waitMs, claim: hub.hostAt - hub.takeAt };
     }
     if (!Number.isFinite(done)) await tell('not linked again', pages);
+    // the page whose bees changed last: what changed after the host went (with BENCH_NET_LOG)
+    if (process.env.BENCH_NET_LOG) {
+      const logs = await Promise.all(pages.map((o) => bounded(o.page.evaluate(() => window.vrombo.net.beesLog), EVAL_MS, [])));
+      logs.forEach((l, i) => log(`    page ${i}${s[i]?.host ? ' (host)' : ''}: ` + l.filter((e) => e[0] > at).map((e) => `${e[1] > 0 ? '+' : '-'}${String(e[2]).slice(0, 6)}@${Math.round(e[0] - at)}`).join(' ')));
+    }
     bounded(gone.ctx.close(), EVAL_MS, null);
     const ph = took.phases;
     log(`  ${crash ? 'crashed' : 'closed'} host: new host after ${ms(took.host)}, everybody linked again after ${ms(took.all)}` +
       (ph ? `  (loss seen ${ms(ph.seen)}, drawn delay ${ms(ph.drawn)}, join sent and answered ${ms(ph.answer)}, claim ${ms(ph.claim)})` : ''));
+    log(`    members: loss seen median ${ms(med(took.seen))}; linked to the new host again: ${took.linked.length} of ${players - 1}, median ${ms(med(took.linked))}, last ${ms(max(took.linked))}`);
     // a replacement player, so that the room stays full
     const next = spares.shift();
     if (next) {
@@ -305,11 +317,15 @@ try {
   const crashAll = crashed.map((t) => t.all).filter(Number.isFinite);
   log('');
   log(`failover, closed host (new host), ${hostTimes.length} of ${closed.length} runs    median ${ms(med(hostTimes))}, max ${ms(max(hostTimes))}   median < 1500 ms`);
-  log(`failover, closed host (all linked again)       median ${ms(med(allTimes))}, max ${ms(max(allTimes))}`);
+  log(`failover, closed host (all linked again)       median ${ms(med(allTimes))}, max ${ms(max(allTimes))}   median < 1500 ms, max < 2500 ms`);
   const phase = (k) => ms(med(closed.map((t) => t.phases?.[k]).filter(Number.isFinite)));
+  const lastLinked = (runs) => runs.map((t) => max(t.linked)).filter(Number.isFinite);
+  const seenMed = (runs) => ms(med(runs.flatMap((t) => t.seen)));
   log(`  of the new host's time, medians: loss seen ${phase('seen')}, drawn delay ${phase('drawn')}, join answered ${phase('answer')}, claim ${phase('claim')}`);
+  log(`  the members' re-link: loss seen, median ${seenMed(closed)}; the last member linked again, median ${ms(med(lastLinked(closed)))}, max ${ms(max(lastLinked(closed)))}`);
   log(`failover, crashed host (new host), ${crashTimes.length} of ${crashed.length} runs   median ${ms(med(crashTimes))}, max ${ms(max(crashTimes))}   the 5 s silence rule`);
-  log(`failover, crashed host (all linked again)      median ${ms(med(crashAll))}, max ${ms(max(crashAll))}`);
+  log(`failover, crashed host (all linked again)      median ${ms(med(crashAll))}, max ${ms(max(crashAll))}   < 6500 ms`);
+  log(`  the members' re-link: loss seen, median ${seenMed(crashed)}; the last member linked again, median ${ms(med(lastLinked(crashed)))}, max ${ms(max(lastLinked(crashed)))}`);
   log(`server resident memory, ${PLAYERS} players            ${memStart.toFixed(1)} MB at the start, ${memEnd.toFixed(1)} MB at the end`);
   log(`run took ${Math.round((Date.now() - t0) / 1000)} s`);
 } finally {

@@ -9,13 +9,17 @@ interface Opts { host: string; port: number; path: string; secure: boolean }
 const peerOpts = (o: Opts) => ({ ...o, debug: 0, config: { iceServers: [] } });
 
 /** A member's record, read by the test. */
-interface Member { id: string | null; linked: boolean; full: boolean; snaps: number; seen: string[]; stop(): void }
+interface Member { id: string | null; linked: boolean; /** epoch ms of the last link opened */ linkAt: number; full: boolean; snaps: number; seen: string[]; stop(): void }
 
 /** A player linking to the room and sending hello and its state every 0.1 s; with again, it links again after its
- *  host goes (closed, or silent for 5 s) as the game does, though it never takes the room itself. */
+ *  host goes (a "bye", closed, or silent for 5 s) as the game does: soon when the host named an heir, after the
+ *  random race's delay when not; though it never takes the room itself (its hello does not offer to). */
 function member(o: Opts, room: string, name: string, x: number, again = false): Member {
   const p = new Peer(peerOpts(o));
-  const rec: Member = { id: null, linked: false, full: false, snaps: 0, seen: [], stop: () => p.destroy() };
+  const rec: Member = { id: null, linked: false, linkAt: 0, full: false, snaps: 0, seen: [], stop: () => p.destroy() };
+  let heir = false; // the last snapshot named an heir
+  let heirUntil = 0; // the room is expected back from it until then
+  const later = () => (heir ? 250 + 300 * Math.random() : 300 + 1500 * Math.random());
   const join = () => {
     if (p.destroyed) return;
     const c = p.connect(room, { reliable: true });
@@ -33,10 +37,14 @@ function member(o: Opts, room: string, name: string, x: number, again = false): 
       } catch {
         /* gone */
       }
-      if (again) setTimeout(join, 300 + 1500 * Math.random());
+      if (!again) return;
+      heirUntil = heir ? performance.now() + 2500 : 0;
+      setTimeout(join, later());
+      heir = false;
     };
     c.on('open', () => {
       rec.linked = true;
+      rec.linkAt = performance.timeOrigin + performance.now();
       last = performance.now();
       c.send({ t: 'hello', name });
       timer = window.setInterval(() => {
@@ -46,8 +54,10 @@ function member(o: Opts, room: string, name: string, x: number, again = false): 
     });
     c.on('data', (m: any) => {
       if (m?.t === 'full') rec.full = true;
+      if (m?.t === 'bye') lost();
       if (m?.t === 'snap') {
         last = performance.now();
+        heir = typeof m.h === 'string';
         rec.snaps++;
         rec.seen = Object.keys(m.p);
       }
@@ -61,7 +71,7 @@ function member(o: Opts, room: string, name: string, x: number, again = false): 
   });
   p.on('error', (e: any) => {
     // nobody holds the room for a moment: try again
-    if (again && e?.type === 'peer-unavailable') setTimeout(join, 300 + 1500 * Math.random());
+    if (again && e?.type === 'peer-unavailable') setTimeout(join, performance.now() < heirUntil ? 150 : 300 + 1500 * Math.random());
   });
   return rec;
 }

@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import { openGame, waitFrames, type Opened } from './harness';
 import { makeNetns, launchIn, serverIn, dropNetns, NET_ARGS, type Netns, type GameServer } from './netns';
 
-const SHOTS = '/tmp/online-shots';
+const SHOTS = join(__dirname, '..', '..', 'shots');
 let ns: Netns;
 let browser: Browser;
 let srv: GameServer;
@@ -422,32 +422,128 @@ describe('online play', () => {
       const dx = b.x - c.x;
       const dz = b.z - c.z;
       const l = Math.hypot(dx, dz);
-      return { x: b.x + (dx / l) * 2.5 + (dz / l) * 0.6, y: b.y + 0.3, z: b.z + (dz / l) * 2.5 - (dx / l) * 0.6 };
+      return { x: b.x + (dx / l) * 2.5 - (dz / l) * 0.6, y: b.y + 0.3, z: b.z + (dz / l) * 2.5 + (dx / l) * 0.6 };
     });
     await other.evaluate((p) => Object.assign((window as any).vrombo.S.pos, p), spot);
     await watch.page.waitForFunction((p) => {
       const b = (window as any).vrombo.net.bees[0];
       return !!b && Math.hypot(b.pos[0] - p.x, b.pos[2] - p.z) < 0.5;
     }, spot, { timeout: 30_000 });
-    // both the bee and its label project inside the picture, the label above the bee
+    // the bee projects inside the picture, its name just above it on the flat layer, not in the blurred 3D scene
+    // (once the message box, over which no name is drawn, has faded)
+    await watch.page.evaluate(() => document.getElementById('toast')!.classList.remove('on'));
+    await watch.page.waitForTimeout(1200);
+    await waitFrames(watch.page, 3);
     const where = await watch.page.evaluate(() => {
       const v = (window as any).vrombo;
-      const at = (name: string) => {
-        let o: any = null;
-        v.scene.traverse((x: any) => (x.name === name ? (o = x) : null));
-        const p = o.getWorldPosition(v.bee.position.clone()).project(v.cam);
-        return [p.x, p.y, p.z];
-      };
-      return { bee: at('netBee'), label: at('netLabel') };
+      let o: any = null;
+      let sprites = 0;
+      v.scene.traverse((x: any) => {
+        if (x.name === 'netBee' && x.visible) o = x;
+        if (x.isSprite && x.visible) sprites++;
+      });
+      const p = o.getWorldPosition(v.bee.position.clone()).project(v.cam);
+      const bee = [((p.x + 1) / 2) * innerWidth, ((1 - p.y) / 2) * innerHeight, p.z];
+      return { bee, tag: v.net.tags[0], sprites, fx: v.post.FX.on, hud: v.net.hud };
     });
-    for (const p of [where.bee, where.label]) {
-      expect(Math.abs(p[0])).toBeLessThan(1);
-      expect(Math.abs(p[1])).toBeLessThan(1);
-      expect(p[2]).toBeLessThan(1);
-    }
-    expect(where.label[1]).toBeGreaterThan(where.bee[1]);
-    await watch.page.evaluate(() => document.getElementById('toast')!.classList.remove('on'));
-    await waitFrames(watch.page, 2);
+    expect(where.fx).toBe(true);
+    expect(where.sprites).toBe(0);
+    expect(where.bee[2]).toBeLessThan(1);
+    expect(where.tag.label, JSON.stringify(where)).toBe(true);
+    expect(where.tag.marker).toBe(false);
+    expect(Math.abs(where.tag.x - where.bee[0])).toBeLessThan(4);
+    expect(where.tag.y).toBeLessThan(where.bee[1]);
+    expect(where.bee[1] - where.tag.y).toBeLessThan(40);
+    // the name's white letters are on the layer where the tag says
+    const ink = await watch.page.evaluate((t) => {
+      const c = document.getElementById('netTags') as HTMLCanvasElement;
+      const k = c.width / innerWidth;
+      const d = c.getContext('2d')!.getImageData(Math.round((t.x - 30) * k), Math.round((t.y - t.px) * k), Math.round(60 * k), Math.round(t.px * k)).data;
+      let white = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 240 && d[i + 1] > 240 && d[i + 2] > 240 && d[i + 3] > 200) white++;
+      return white;
+    }, where.tag);
+    expect(ink).toBeGreaterThan(20);
     await watch.page.screenshot({ path: SHOTS + '/remote-bee-label.png' });
+    // flown far ahead, the bee is a few pixels long: it keeps a marker and a smaller name
+    const far = await watch.page.evaluate(() => {
+      const v = (window as any).vrombo;
+      const b = v.bee.position;
+      const c = v.cam.position;
+      const dx = b.x - c.x;
+      const dz = b.z - c.z;
+      const l = Math.hypot(dx, dz);
+      return { x: b.x + (dx / l) * 70, y: b.y + 2, z: b.z + (dz / l) * 70 };
+    });
+    await other.evaluate((p) => Object.assign((window as any).vrombo.S.pos, p), far);
+    await watch.page.waitForFunction(() => (window as any).vrombo.net.tags[0]?.marker === true, null, { timeout: 30_000 });
+    const tag = (await net(watch.page)).tags[0];
+    expect(tag.label).toBe(true);
+    expect(tag.px).toBeLessThan(17);
+    await watch.page.screenshot({ path: SHOTS + '/remote-bee-far.png' });
+  });
+
+  it('the player list: rows kept in place while snapshots arrive; a held click and a key press on a player\'s mute button mute that player; a report mutes', async () => {
+    await closeAll();
+    const me = await flyer('Moi', true);
+    await me.waitForFunction(() => (window as any).vrombo.net.host === true, null, { timeout: 30_000 });
+    const lite = await litePage();
+    await lite.evaluate(([o, room]) => {
+      (window as any).members = ['Leger0', 'Leger1', 'Leger2'].map((n, i) => (window as any).lite.member(o, room, n, 3 * i, true));
+    }, [broker(), 'vro3d-pub-alpes-1'] as const);
+    await seesBees(me, 3);
+    const ids: string[] = await lite.evaluate(() => (window as any).members.map((m: any) => m.id));
+    const muted = async () => ((await net(me)).muted as string[]).slice().sort();
+    const rows = () => me.evaluate(() => [...document.querySelectorAll('#netList .nlRow span')].map((e) => e.textContent));
+    await me.click('#bList');
+    await me.waitForFunction(() => document.querySelectorAll('#netList .nlRow').length === 3);
+    expect(await me.evaluate(() => document.querySelector('#netList b')!.textContent)).toBe('Joueurs sur ce site');
+    expect((await rows()).map((t) => t!.split(' · ')[0])).toEqual(['Leger0', 'Leger1', 'Leger2']);
+    // the rows stay the same nodes across snapshots
+    await me.evaluate(() => ((document.querySelector('#netList .nlRow') as any).__kept = true));
+    // a person's click: pressed, held a quarter of a second (several snapshots), released
+    const mute1 = me.locator('button[aria-label="Rendre muet Leger1"]');
+    const box = (await mute1.boundingBox())!;
+    await me.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await me.mouse.down();
+    await me.waitForTimeout(250);
+    await me.mouse.up();
+    await me.waitForTimeout(150);
+    expect(await muted()).toEqual([ids[1]]);
+    expect(await me.locator('button[aria-label="Rendre la voix à Leger1"]').textContent()).toBe('🔇');
+    // the keyboard: focus stays on the button across snapshots, Enter mutes, Enter again gives the voice back
+    await me.focus('button[aria-label="Rendre muet Leger0"]');
+    await me.waitForTimeout(400);
+    const focused = () => me.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    expect(await focused()).toBe('Rendre muet Leger0');
+    await me.keyboard.press('Enter');
+    await me.waitForTimeout(300);
+    expect(await muted()).toEqual([ids[0], ids[1]].sort());
+    expect(await focused()).toBe('Rendre la voix à Leger0');
+    await me.waitForTimeout(300);
+    await me.keyboard.press('Enter');
+    await me.waitForTimeout(300);
+    expect(await muted()).toEqual([ids[1]]);
+    expect(await focused()).toBe('Rendre muet Leger0');
+    expect(await me.evaluate(() => (document.querySelector('#netList .nlRow') as any).__kept)).toBe(true);
+    // the reason choice stays under its row while snapshots arrive; a reason mutes and thanks
+    await me.click('button[aria-label="Signaler Leger2"]');
+    await me.waitForTimeout(400);
+    const why = await me.evaluate(() => {
+      const l = document.querySelector('#netList .nlWhy');
+      return { after: l?.previousElementSibling?.querySelector('span')?.textContent ?? '', reasons: [...(l?.querySelectorAll('button') ?? [])].map((b) => b.textContent) };
+    });
+    expect(why.after.startsWith('Leger2')).toBe(true);
+    expect(why.reasons).toEqual(['Insultes', 'Harcèlement', 'Propos choquants', 'Autre']);
+    await me.click('#netList .nlWhy button:text("Insultes")');
+    expect(await muted()).toEqual([ids[1], ids[2]].sort());
+    expect(await me.evaluate(() => document.getElementById('toast')!.textContent)).toBe('Leger2 est signalé et rendu muet. Merci.');
+    expect(await me.evaluate(() => document.querySelectorAll('#netList .nlWhy').length)).toBe(0);
+    // a player who leaves takes its row with it; the others stay in place
+    await lite.evaluate(() => (window as any).members[1].stop());
+    await me.waitForFunction(() => document.querySelectorAll('#netList .nlRow').length === 2, null, { timeout: 15_000 });
+    expect((await rows()).map((t) => t!.split(' · ')[0])).toEqual(['Leger0', 'Leger2']);
+    expect(await me.evaluate(() => (document.querySelector('#netList .nlRow') as any).__kept)).toBe(true);
+    await me.screenshot({ path: SHOTS + '/player-list.png' });
   });
 });

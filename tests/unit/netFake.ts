@@ -56,14 +56,29 @@ export class FakeLink extends Em {
   send(v: unknown) {
     if (!this.open) return;
     this.sent.push(v);
+    if (this.br.noData) return;
     const o = this.other;
     const copy = JSON.parse(JSON.stringify(v));
     this.br.clock.later(() => o && o.open && o.emit('data', copy), 2);
+  }
+  /** Closed by the library on a "LEAVE": both ends at once. */
+  closeNow() {
+    for (const l of [this, this.other]) {
+      if (!l || l.closed) continue;
+      l.closed = true;
+      l.open = false;
+      l.emit('close');
+    }
   }
   close() {
     if (this.closed) return;
     this.closed = true;
     const o = this.other;
+    // a tab that is gone closes nothing on the far side: only the silence rule would notice
+    if (this.owner?.destroyed && this.br.abrupt) {
+      this.open = false;
+      return;
+    }
     this.br.clock.later(() => {
       this.open = false;
       this.emit('close');
@@ -101,12 +116,30 @@ export class FakePeer extends Em {
   id: string | null = null;
   destroyed = false;
   disconnected = false;
+  /** a holder that never lets a link open */
+  deaf = false;
   links: FakeLink[] = [];
   calls: FakeCall[] = [];
+  /** the line to the broker: a "LEAVE" closes, on the far peer, its links from this one (as the library does) */
+  socket = {
+    send: (m: { type?: string; dst?: string }) => {
+      if (this.destroyed || this.disconnected || m?.type !== 'LEAVE') return;
+      this.br.leaves.push(m.dst!);
+      const far = this.br.peers.get(m.dst!);
+      this.br.clock.later(() => {
+        for (const l of far?.links ?? []) if (l.peer === this.id && !l.closed) l.closeNow();
+      }, 1);
+    },
+  };
   constructor(public br: Broker, public want: string | undefined) {
     super();
   }
   connect(target: string) {
+    // off the broker the library makes no link: it reports an error and gives nothing back
+    if (this.disconnected) {
+      this.br.clock.later(() => this.emit('error', { type: 'disconnected', message: 'Cannot connect to new Peer after disconnecting from server.' }), 0);
+      return undefined as unknown as FakeLink;
+    }
     const a = new FakeLink(this.br, target, this);
     this.links.push(a);
     this.br.clock.later(() => {
@@ -121,7 +154,7 @@ export class FakePeer extends Em {
       b.other = a;
       t.emit('connection', b);
       this.br.clock.later(() => {
-        if (a.closed || b.closed) return;
+        if (a.closed || b.closed || t.deaf) return;
         a.open = b.open = true;
         b.emit('open');
         a.emit('open');
@@ -134,8 +167,19 @@ export class FakePeer extends Em {
     this.calls.push(c);
     return c;
   }
+  /** Back on the broker after 10 ms, with the same id, unless the broker is down. */
   reconnect() {
     this.br.reconnects++;
+    if (this.br.down || this.destroyed || !this.disconnected) return;
+    this.disconnected = false;
+    this.br.clock.later(() => {
+      if (!this.destroyed && this.id && this.br.peers.get(this.id) === this) this.emit('open', this.id);
+    }, 10);
+  }
+  /** Loses the broker (keeping its id there), as a dropped socket does. */
+  lose() {
+    this.disconnected = true;
+    this.emit('disconnected');
   }
   destroy() {
     if (this.destroyed) return;
@@ -150,13 +194,23 @@ export class Broker {
   n = 0;
   reconnects = 0;
   made: FakePeer[] = [];
+  /** ids the broker hands out next, before its own */
+  ids: string[] = [];
+  /** reconnections fail */
+  down = false;
+  /** a destroyed peer's links go without closing on the far side (a tab closed before anything was sent) */
+  abrupt = false;
+  /** data links deliver nothing */
+  noData = false;
+  /** the "LEAVE" messages relayed, by destination */
+  leaves: string[] = [];
   constructor(public clock: Clock) {}
   makePeer(id: string | undefined) {
     const p = new FakePeer(this, id);
     this.made.push(p);
     this.clock.later(() => {
       if (p.destroyed) return;
-      const want = id ?? 'peer' + String(++this.n).padStart(3, '0');
+      const want = id ?? this.ids.shift() ?? 'peer' + String(++this.n).padStart(3, '0');
       if (this.peers.has(want)) return p.emit('error', { type: 'unavailable-id', message: 'ID "' + want + '" is taken' });
       p.id = want;
       this.peers.set(want, p);
@@ -186,7 +240,6 @@ export async function player(br: Broker, cfg: Record<string, unknown> = { mode: 
   st.NETFX.toast = (t) => toasts.push(t);
   st.NETFX.count = (t) => counts.push(t);
   bees.BEE_KIT.make = () => new THREE.Object3D();
-  bees.BEE_KIT.label = () => null;
   bees.BEE_KIT.anim = () => {};
   voice.MEDIA.silent = () => ({ silent: true }) as never;
   voice.MEDIA.empty = () => ({ empty: true }) as never;

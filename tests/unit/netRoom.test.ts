@@ -76,7 +76,7 @@ describe('election and failover', () => {
     expect(rest[0].toasts.filter((t) => t.endsWith(' est parti.'))).toHaveLength(2);
   });
 
-  it.each([0, 0.5, 1])('with the draw r = %s, a lone member holds the room 300 + 1500·r ms after its host\'s link closes, plus the broker\'s answers', async (r) => {
+  it.each([0, 0.5, 1])('with no heir named and the draw r = %s, a lone member holds the room 300 + 1500·r ms after its host\'s link closes, plus the broker\'s answers', async (r) => {
     const clock = new Clock();
     const br = new Broker(clock);
     const host = await player(br, { mode: 'public', name: 'Hôte' });
@@ -86,6 +86,11 @@ describe('election and failover', () => {
     member.start();
     run(clock, [host, member], 1000);
     expect(member.NET.state).toBe('member');
+    expect(member.NET.heir).toBe(member.NET.peer!.id);
+    // the member's hello does not offer to hold the room (as an older page's): the snapshots name no heir
+    for (const m of host.NET.meta.values()) m.heir = false;
+    run(clock, [host, member], 300);
+    expect(member.NET.heir).toBeNull();
     const t0 = clock.t;
     host.room.netLeave();
     run(clock, [member], 2500);
@@ -178,10 +183,11 @@ describe('capacity and failure', () => {
     expect(ps[0].NET.taking).not.toBeNull();
   });
 
-  it('a peer that loses the broker reconnects, spaced out and a bounded number of times', async () => {
+  it('a peer that loses a broker that does not take it back reconnects, spaced out and a bounded number of times', async () => {
     const { clock, br, ps } = await room(1);
     ps[0].start();
     run(clock, ps, 500);
+    br.down = true;
     for (const p of [ps[0].NET.peer!, ps[0].NET.hub!] as unknown as { disconnected: boolean; emit(e: string): void }[]) {
       p.disconnected = true;
       for (let i = 0; i < 20; i++) p.emit('disconnected');

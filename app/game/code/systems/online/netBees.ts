@@ -3,7 +3,6 @@
 import * as THREE from 'three';
 import { S } from '../../game/state';
 import { SET } from '../../core/storage';
-import { BEE_LEN } from '../../core/scale';
 import { NET_MAX } from '../../core/netRules';
 import { scene } from '../../core/render/render';
 import { BEE_REAL } from '../../entities/models/beeReal';
@@ -13,6 +12,7 @@ import { MAP_FEEDS } from '../ui/maps';
 import { mute } from '../audio/sound';
 import { NET, NETFX, io, type RemoteBee } from './netState';
 import { netCallTo, netAttach, netHangUp, netHeld } from './netVoice';
+import { drawTags, initNetTags, nameWidth } from './netTags';
 
 // ---- constants ----
 export const SMOOTH = 10; // k = 1 − e^(−10·dt)
@@ -21,10 +21,6 @@ export const WING_HZ = 27;
 export const VOICE_NEAR = 15;
 export const VOICE_FAR = 80;
 export const NEAR_MSG = 0.6 * VOICE_FAR; // 48 units
-const LABEL_W = 256;
-const LABEL_H = 64;
-const LABEL_FONT = '700 30px Fredoka, "Arial Rounded MT Bold", system-ui, sans-serif';
-const LABEL_INK = 'rgba(43,29,14,0.85)';
 
 /** How a remote bee's model is made and given back; tests swap in light stand-ins. */
 export const BEE_KIT = {
@@ -34,7 +30,6 @@ export const BEE_KIT = {
     m.name = 'netBee';
     return m;
   },
-  label: (name: string): THREE.Object3D | null => netLabel(name),
   anim: (m: THREE.Object3D, pose: Pose, t: number): void => animBee(m as BeeModel, pose, t),
 };
 
@@ -62,42 +57,11 @@ export function voiceVolume(d: number, vVoice: number, vol: number, silenced: bo
   return v > 0 ? v : 0;
 }
 
-/** A name label: the name outlined in dark ink and filled white, on a camera-facing sprite. */
-export function netLabel(name: string): THREE.Sprite | null {
-  if (typeof document === 'undefined') return null;
-  const c = document.createElement('canvas');
-  c.width = LABEL_W;
-  c.height = LABEL_H;
-  const g = c.getContext('2d');
-  if (g) {
-    g.font = LABEL_FONT;
-    g.textAlign = 'center';
-    g.textBaseline = 'middle';
-    g.lineJoin = 'round';
-    g.lineWidth = 6;
-    g.strokeStyle = LABEL_INK;
-    g.strokeText(name, LABEL_W / 2, LABEL_H / 2);
-    g.fillStyle = '#ffffff';
-    g.fillText(name, LABEL_W / 2, LABEL_H / 2);
-  }
-  const t = new THREE.CanvasTexture(c);
-  t.colorSpace = THREE.SRGBColorSpace;
-  const s = new THREE.Sprite(new THREE.SpriteMaterial({ map: t, transparent: true, depthWrite: false, fog: false }));
-  s.scale.set(7 * BEE_LEN, 1.75 * BEE_LEN, 1);
-  s.userData.noShadow = true;
-  s.name = 'netLabel';
-  return s;
-}
-
-/** Takes a label out of the scene and frees its picture. */
-function dropLabel(b: RemoteBee): void {
-  const l = b.label as THREE.Sprite | null;
-  if (!l) return;
-  scene.remove(l);
-  const m = l.material as THREE.SpriteMaterial | undefined;
-  m?.map?.dispose();
-  m?.dispose();
-  b.label = null;
+/** Notes when the set of remote bees changed (the benchmark reads it; a short log). */
+function beesChanged(k: number, id: string): void {
+  NET.beesAt = io().now();
+  if (!NET.measure && NET.beesLog.length >= 64) NET.beesLog.splice(0, 32);
+  NET.beesLog.push([NET.beesAt, k, id]);
 }
 
 /** A new remote bee at its first reported place. */
@@ -105,17 +69,15 @@ function addBee(id: string, name: string, d: readonly number[]): RemoteBee {
   const mesh = POOL.pop() ?? BEE_KIT.make();
   mesh.visible = true;
   const b: RemoteBee = {
-    id, mesh, label: null, name, x: d[0], y: d[1], z: d[2], yaw: d[3], tx: d[0], ty: d[1], tz: d[2], tyaw: d[3],
+    id, mesh, tagW: nameWidth(name), name, x: d[0], y: d[1], z: d[2], yaw: d[3], tx: d[0], ty: d[1], tz: d[2], tyaw: d[3],
     fl: 0, fly: 1, near: false, vol: -1, audio: null, call: null,
   };
   mesh.position.set(b.x, b.y, b.z);
   mesh.rotation.y = b.yaw;
   scene.add(mesh);
-  b.label = BEE_KIT.label(name);
-  if (b.label) scene.add(b.label);
   NET.players.set(id, b);
   ORDER.push(b);
-  NET.beesAt = io().now();
+  beesChanged(1, id);
   NETFX.toast(name + ' a rejoint le site.');
   // the lower id calls, unless a call from this player is already waiting to be answered
   const me = NET.peer?.id;
@@ -128,20 +90,20 @@ function addBee(id: string, name: string, d: readonly number[]): RemoteBee {
 function removeBee(b: RemoteBee): void {
   scene.remove(b.mesh);
   POOL.push(b.mesh);
-  dropLabel(b);
   netHangUp(b);
   NET.players.delete(b.id);
   ORDER.splice(ORDER.indexOf(b), 1);
-  NET.beesAt = io().now();
+  beesChanged(-1, b.id);
   NETFX.toast(b.name + ' est parti.');
 }
 
-/** Applies one checked snapshot: newcomers appear, names and targets update, the missing leave. */
-export function netSnap(p: Record<string, [string, number[]]>): void {
+/** Applies one checked snapshot, by peer id: newcomers appear, names and targets update, the missing leave. */
+export function netSnap(snap: ReadonlyMap<string, [string, number[]]> | Readonly<Record<string, [string, number[]]>>): void {
+  // ids are outside text: a record's own entries only, looked up in a map (an id like "constructor" is a player)
+  const p: ReadonlyMap<string, [string, number[]]> = snap instanceof Map ? snap : new Map(Object.entries(snap));
   const me = NET.peer?.id;
-  for (const id in p) {
+  for (const [id, [name, d]] of p) {
     if (id === me) continue;
-    const [name, d] = p[id];
     let b = NET.players.get(id);
     if (!b) {
       if (NET.players.size >= NET_MAX) continue;
@@ -149,9 +111,7 @@ export function netSnap(p: Record<string, [string, number[]]>): void {
     }
     if (b.name !== name) {
       b.name = name;
-      dropLabel(b);
-      b.label = BEE_KIT.label(name);
-      if (b.label) scene.add(b.label);
+      b.tagW = nameWidth(name);
     }
     b.tx = d[0];
     b.ty = d[1];
@@ -159,12 +119,12 @@ export function netSnap(p: Record<string, [string, number[]]>): void {
     b.tyaw = d[3];
     b.fl = d[4];
   }
-  for (let i = ORDER.length - 1; i >= 0; i--) if (!(ORDER[i].id in p)) removeBee(ORDER[i]);
+  for (let i = ORDER.length - 1; i >= 0; i--) if (!p.has(ORDER[i].id)) removeBee(ORDER[i]);
   NETFX.count(countText(NET.players.size + 1));
   NETFX.list();
 }
 
-/** Per frame: every remote bee glides towards its target, is animated, labelled and heard by distance. */
+/** Per frame: every remote bee glides towards its target, is animated and heard by distance; then the names. */
 export function netMove(dt: number): void {
   const k = 1 - Math.exp(-SMOOTH * dt);
   const fk = Math.min(1, FLY_RATE * dt);
@@ -189,9 +149,9 @@ export function netMove(dt: number): void {
     pose.vy = dt > 0 ? (b.y - oy) / dt : 0;
     pose.feed = landed;
     BEE_KIT.anim(m, pose, S.t + b.x);
-    if (b.label) (b.label as THREE.Object3D).position.set(b.x, b.y + 1.6 * BEE_LEN, b.z);
     voiceStep(b);
   }
+  drawTags(ORDER, performance.now());
 }
 
 /** The distance from the own bee. */
@@ -226,4 +186,5 @@ function voiceStep(b: RemoteBee): void {
 /** Start-up: both maps draw the remote bees. */
 export function initNetBees(): void {
   MAP_FEEDS.players = ORDER;
+  initNetTags();
 }

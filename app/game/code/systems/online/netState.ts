@@ -24,6 +24,8 @@ export interface PeerLike {
   call(id: string, stream: MediaStream): CallLike;
   reconnect(): void;
   destroy(): void;
+  /** the library's line to the broker, through which a page that leaves tells its links' far ends at once */
+  socket?: { send(m: unknown): void };
 }
 /** Broker options handed to the library, with the ICE list always explicit. */
 export interface PeerOpts { host?: string; port?: number; path?: string; secure?: boolean; config: { iceServers: unknown[] }; [k: string]: unknown }
@@ -54,11 +56,12 @@ export const NET_DEF: Readonly<NetCfg> = Object.freeze({ mode: 'solo', code: '',
 
 export type NetStateName = 'offline' | 'asking' | 'registering' | 'joining' | 'member' | 'waiting' | 'taking' | 'host' | 'failed';
 
-/** A remote bee: the model, its label, the shown and reported pose, and its voice. */
+/** A remote bee: the model, its name, the shown and reported pose, and its voice. */
 export interface RemoteBee {
   id: string;
   mesh: any;
-  label: any;
+  /** the name's width at the measuring size of the names' layer (netTags) */
+  tagW: number;
   name: string;
   x: number; y: number; z: number; yaw: number;
   tx: number; ty: number; tz: number; tyaw: number;
@@ -73,7 +76,7 @@ export interface RemoteBee {
 /** The host's memory of one member. */
 export interface MemberState { name: string; d: number[] | null; at: number }
 /** What the host knows of one incoming link: whether it said hello, and its message count this second. */
-export interface LinkMeta { hello: boolean; n: number; t0: number }
+export interface LinkMeta { hello: boolean; n: number; t0: number; /** its hello says it can hold the room */ heir: boolean }
 
 export const NET = {
   cfg: loadJ<NetCfg>(STORE_KEYS.net, NET_DEF),
@@ -95,6 +98,21 @@ export const NET = {
   ice: [] as unknown[],
   /** broker reconnection attempts in a row, own peer and hub */
   retries: { peer: 0, hub: 0 },
+  /** the member the host names to take the room after it (from its snapshots; the host's own choice while hosting) */
+  heir: null as string | null,
+  /** until then (ms of now()) the room is expected back from its heir: a member finding it free tries again
+   *  rather than taking it, and the heir tries its claim again */
+  heirUntil: 0,
+  /** this player is the heir taking the room */
+  heirTaking: false,
+  /** the host link that has answered (a snapshot or "full") since it opened */
+  answered: null as LinkLike | null,
+  /** when the broker last said that nobody holds the room (ms of now()) */
+  freeAt: -1,
+  /** later tries after every room of the site turned out full or unusable */
+  offTries: 0,
+  /** the page is leaving: its goodbyes are sent once */
+  left: false,
   // voice
   mic: null as MediaStream | null,
   micOn: false,
@@ -113,10 +131,14 @@ export const NET = {
   /** when this player last came to hold the room, and when the set of remote bees last changed (ms of now()) */
   hostAt: 0,
   beesAt: 0,
+  /** the last changes of the set of remote bees, for the benchmark: ms of now(), +1 or −1, the peer id */
+  beesLog: [] as [number, number, string][],
   /** when this member last lost its host, the delay it drew before joining again, and when it set out to take the room */
   lostAt: 0,
   waitMs: 0,
   takeAt: 0,
+  /** when this member's link to its host last opened (ms of now()) */
+  linkAt: 0,
 };
 
 /** The interface in use: the page's real one from start-up, or a test's fakes. */

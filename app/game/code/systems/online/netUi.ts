@@ -127,43 +127,98 @@ export function toggleList(): void {
   netList();
 }
 
-/** The player list: shown, hidden or rebuilt; a reason line that is open stays as it is. */
+/** One player's row in the list, kept while the player is in the room: its text and mute button change in place. */
+interface ListRow { row: HTMLElement; txt: HTMLElement; mute: HTMLButtonElement; report: HTMLButtonElement }
+/** The rows by peer id, and the list's heading. */
+const ROWS = new Map<string, ListRow>();
+let head: HTMLElement | null = null;
+
+/** Sets a text or an attribute only when it changes, so that a row under the pointer or the focus stays as it is. */
+function setText(el: HTMLElement, t: string): void {
+  if (el.textContent !== t) el.textContent = t;
+}
+function setLabel(el: HTMLElement, t: string): void {
+  if (el.getAttribute('aria-label') === t) return;
+  el.setAttribute('aria-label', t);
+  el.title = t;
+}
+
+/** Mutes or unmutes the player of a row and shows it. */
+function flipMute(id: string): void {
+  if (NET.muted.has(id)) NET.muted.delete(id);
+  else NET.muted.add(id);
+  netList();
+}
+
+/** A new row for a player, with its mute and report buttons. */
+function makeRow(b: RemoteBee): ListRow {
+  const row = document.createElement('div');
+  row.className = 'nlRow';
+  const txt = document.createElement('span');
+  const id = b.id;
+  const mute = btn('', '', () => flipMute(id));
+  const report = btn('🚩', '', () => {
+    const bee = NET.players.get(id);
+    if (bee) netReport(id, bee);
+  });
+  row.append(txt, mute, report);
+  return { row, txt, mute, report };
+}
+
+/** Brings a row's text and buttons up to date. */
+function fillRow(r: ListRow, b: RemoteBee): void {
+  setText(r.txt, b.name + ' · ' + Math.round(beeDist(b) / UNIT) + ' m' + (b.fl & 2 ? ' · 🎤' : ''));
+  const muted = NET.muted.has(b.id);
+  setText(r.mute, muted ? '🔇' : '🔊');
+  setLabel(r.mute, (muted ? 'Rendre la voix à ' : 'Rendre muet ') + b.name);
+  setLabel(r.report, 'Signaler ' + b.name);
+}
+
+/**
+ * The player list: shown or hidden, and brought up to date in place: one row per player in the order the bees
+ * came, rows added and removed only when players come and go, so that a button under a click or the keyboard
+ * focus stays; a reason line that is open stays under its row.
+ */
 export function netList(): void {
   const box = $('netList');
   if (!box) return;
   box.classList.toggle('hidden', !NET.listOpen);
   if (!NET.listOpen) return;
   if (UI.reasonFor && !NET.players.has(UI.reasonFor)) {
+    UI.reasonEl?.remove();
     UI.reasonFor = null;
     UI.reasonEl = null;
   }
-  const kids: Node[] = [];
-  const head = document.createElement('b');
-  head.textContent = ORDER.length > 0 ? 'Joueurs sur ce site' : "Personne d'autre pour l'instant";
-  kids.push(head);
-  for (const b of ORDER) {
-    const row = document.createElement('div');
-    row.className = 'nlRow';
-    const txt = document.createElement('span');
-    txt.textContent = b.name + ' · ' + Math.round(beeDist(b) / UNIT) + ' m' + (b.fl & 2 ? ' · 🎤' : '');
-    const muted = NET.muted.has(b.id);
-    row.append(
-      txt,
-      btn(muted ? '🔇' : '🔊', (muted ? 'Rendre la voix à ' : 'Rendre muet ') + b.name, () => {
-        if (NET.muted.has(b.id)) NET.muted.delete(b.id);
-        else NET.muted.add(b.id);
-        netList();
-      }),
-      btn('🚩', 'Signaler ' + b.name, () => netReport(b.id, b)),
-    );
-    kids.push(row);
-    if (UI.reasonFor === b.id && UI.reasonEl) kids.push(UI.reasonEl);
+  if (!head || head.parentNode !== box) {
+    head = document.createElement('b');
+    box.prepend(head);
   }
-  box.replaceChildren(...kids);
+  setText(head, ORDER.length > 0 ? 'Joueurs sur ce site' : "Personne d'autre pour l'instant");
+  for (const [id, r] of ROWS) {
+    if (NET.players.has(id)) continue;
+    r.row.remove();
+    ROWS.delete(id);
+  }
+  // each row after the one before it (and its reason line): nodes already in place are not moved
+  let prev: Element = head;
+  for (const b of ORDER) {
+    let r = ROWS.get(b.id);
+    if (!r) ROWS.set(b.id, (r = makeRow(b)));
+    fillRow(r, b);
+    if (prev.nextElementSibling !== r.row) prev.after(r.row);
+    prev = r.row;
+    if (UI.reasonFor === b.id && UI.reasonEl) {
+      if (prev.nextElementSibling !== UI.reasonEl) prev.after(UI.reasonEl);
+      prev = UI.reasonEl;
+    }
+  }
+  // anything left after the last row (a reason line that was closed) goes
+  while (prev.nextElementSibling) prev.nextElementSibling.remove();
 }
 
 /** Opens the reason choice under a player's row. */
 export function netReport(id: string, b: RemoteBee): void {
+  UI.reasonEl?.remove();
   const line = document.createElement('div');
   line.className = 'nlWhy';
   for (const [key, text] of REASONS) line.append(btn(text, text, () => reportAs(id, b, key)));
@@ -177,6 +232,7 @@ export function reportAs(id: string, b: RemoteBee, reason: string): void {
   NET.muted.add(id);
   postReport(apiBase(), { name: b.name, reason, world: WORLD, room: NET.room, by: cleanName(NET.cfg.name) });
   toast(b.name + ' est signalé et rendu muet. Merci.');
+  UI.reasonEl?.remove();
   UI.reasonFor = null;
   UI.reasonEl = null;
   netList();

@@ -5,6 +5,7 @@ import { STORE_KEYS, saveJ } from '../../core/storage';
 import { NET, NETFX, NETIO, type NetIO, type PeerLike, type PeerOpts } from './netState';
 import { netConnect, netTick, netLeave, netFail, currentRoom, T_CONNECT } from './netRoom';
 import { netMove, initNetBees, ORDER } from './netBees';
+import { TAGS_SHOWN, HUD_RECTS } from './netTags';
 import { toggleMic } from './netVoice';
 import { peerOpts, apiBase, fetchIce, fetchMe } from './netConfig';
 import { initNetUi, netUi, netList, micUi, setCount, showNetBar, showName, toggleList } from './netUi';
@@ -163,9 +164,18 @@ export function netDebug() {
     /** epoch ms (this machine's clock) when this player came to hold the room, and when its remote bees last changed */
     hostAt: NET.hostAt ? performance.timeOrigin + NET.hostAt : 0,
     beesAt: NET.beesAt ? performance.timeOrigin + NET.beesAt : 0,
+    beesLog: NET.beesLog.map(([t, k, id]) => [performance.timeOrigin + t, k, id]),
     /** epoch ms when this member lost its host and set out to take the room, and the delay it drew in between */
     lostAt: NET.lostAt ? performance.timeOrigin + NET.lostAt : 0,
     takeAt: NET.takeAt ? performance.timeOrigin + NET.takeAt : 0,
+    /** epoch ms when this member's link to its host last opened */
+    linkAt: NET.linkAt ? performance.timeOrigin + NET.linkAt : 0,
+    heir: NET.heir,
+    muted: [...NET.muted],
+    /** the names and markers the last frame drew over the view, in CSS pixels */
+    tags: TAGS_SHOWN.list.slice(0, TAGS_SHOWN.n).map((t) => ({ ...t })),
+    /** the HUD's rectangles the names keep off, left, top, right, bottom */
+    hud: Array.from(HUD_RECTS.r.subarray(0, HUD_RECTS.n * 4)),
     waitMs: NET.waitMs,
     /** the benchmark turns the byte and arrival counters on */
     measure(on: boolean) {
