@@ -5,6 +5,8 @@ import { VIEW } from '../../world/hive/hive';
 import { buildSiteButtons } from './siteButtons';
 import { toast } from './hud';
 import { audio } from '../audio/sound';
+import { writeKey, readKey, STORE_KEYS } from '../../core/storage';
+import { cardOpened, cardClosed, onTop, topCard, initDialogs } from './dialogs';
 
 export const STOP_TEXT = 'Arrêter la partie';
 export const STOP_ARMED = 'Confirmer : arrêter la partie';
@@ -43,14 +45,16 @@ function goKey(e: KeyboardEvent): void {
 /** What else "S'envoler" starts (online play), wired at start-up. */
 export const GO_HOOKS: (() => void)[] = [];
 
-/** "S'envoler": hide the start card and run the game from now. */
+/** "S'envoler": hide the start card and run the game from now (not while another card lies over it). */
 export function startGame(): void {
-  if (!CARDS.start) return;
+  if (!CARDS.start || (topCard() !== null && !onTop('start'))) return;
   audio();
   for (const f of GO_HOOKS) f();
   CARDS.start = false;
   show('start', false);
+  cardClosed('start');
   dropFocus();
+  writeKey(STORE_KEYS.help, '1'); // the "Comment jouer" box starts folded from now on
   S.run = true;
   LOOP.last = performance.now();
   toast(WELCOME);
@@ -62,6 +66,7 @@ export function pause(): void {
   S.run = false;
   CARDS.pause = true;
   show('pause', true);
+  cardOpened('pause');
   $('resume')?.focus();
 }
 
@@ -77,6 +82,7 @@ export function resume(): void {
   if (!CARDS.pause || VIEW.hiveView) return; // the hive card opened from the pause card stays over it
   CARDS.pause = false;
   show('pause', false);
+  cardClosed('pause');
   dropFocus();
   disarmStop();
   S.run = true;
@@ -99,6 +105,7 @@ export function showWin(text: string): void {
   const t = $('winTime');
   if (t) t.textContent = text;
   show('win', true);
+  cardOpened('win');
   $('carryOn')?.focus();
 }
 
@@ -107,6 +114,7 @@ export function carryOn(): void {
   if (!CARDS.win) return;
   CARDS.win = false;
   show('win', false);
+  cardClosed('win');
   dropFocus();
   S.run = true;
   LOOP.last = performance.now();
@@ -114,12 +122,18 @@ export function carryOn(): void {
 
 /** Start-up: the site buttons and every card button, the focus on "S'envoler"; a hidden page pauses; the phone build's pause hook. */
 export function initCards(): void {
+  initDialogs();
   const sites = $('sites');
   if (sites) buildSiteButtons(sites);
+  const how = $('howto') as HTMLDetailsElement | null;
+  if (how) how.open = readKey(STORE_KEYS.help) !== '1';
   const go = $('go');
   go?.addEventListener('click', startGame);
   go?.addEventListener('keydown', goKey);
-  if (CARDS.start) go?.focus();
+  if (CARDS.start) {
+    cardOpened('start');
+    go?.focus();
+  }
   $('pauseBtn')?.addEventListener('click', pause);
   $('resume')?.addEventListener('click', resume);
   $('stop')?.addEventListener('click', () => stopPress());

@@ -10,6 +10,7 @@ import { hornets } from '../../entities/hornets';
 import { CARDS } from './cards';
 import { VIEW } from '../../world/hive/hive';
 import { LOOP } from '../../core/frame';
+import { cardOpened, cardClosed } from './dialogs';
 
 // ---- constants ----
 export const MAP_R = WR + 24; // world radius covered by the background and the site map
@@ -454,6 +455,7 @@ export function openMap(): boolean {
   S.run = false;
   drawBig();
   if (ovMap) ovMap.classList.remove('hidden');
+  cardOpened('ovMap');
   if (closeBtn) closeBtn.focus();
   return true;
 }
@@ -463,6 +465,7 @@ export function closeMap(): void {
   if (!mapOpen) return;
   mapOpen = false;
   if (ovMap) ovMap.classList.add('hidden');
+  cardClosed('ovMap');
   if (mapWasRun) {
     S.run = true;
     LOOP.last = performance.now();
