@@ -28,6 +28,9 @@ function dropFocus(): void {
   if (el && el !== document.body && typeof el.blur === 'function') el.blur();
 }
 
+/** The windows where the start card's help folds away for online play's fields (the style sheet's short windows). */
+const SHORT_WINDOW = '(max-height: 680px)';
+
 /** Keys that press a focused button. */
 const PRESS_KEYS: readonly string[] = ['Enter', 'NumpadEnter', 'Space'];
 
@@ -126,7 +129,16 @@ export function initCards(): void {
   const sites = $('sites');
   if (sites) buildSiteButtons(sites);
   const how = $('howto') as HTMLDetailsElement | null;
-  if (how) how.open = readKey(STORE_KEYS.help) !== '1';
+  if (how) {
+    how.open = readKey(STORE_KEYS.help) !== '1';
+    // in a short window, online play's fields take the help's room
+    const modes = document.querySelectorAll<HTMLElement>('#netBox [data-mode]');
+    for (const b of Array.from(modes)) {
+      b.addEventListener('click', () => {
+        if (b.dataset.mode !== 'solo' && window.matchMedia(SHORT_WINDOW).matches) how.open = false;
+      });
+    }
+  }
   const go = $('go');
   go?.addEventListener('click', startGame);
   go?.addEventListener('keydown', goKey);
