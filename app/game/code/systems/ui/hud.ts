@@ -46,6 +46,10 @@ const KEEP_TOGETHER = /(?:« )?\S+(?: [!?:;»][!?]*)+/g;
 
 /** Writes a message's text, each word kept with its punctuation in a span that does not wrap; the text itself is unchanged. */
 export function writeMessage(el: HTMLElement, text: string): void {
+  if (text.search(KEEP_TOGETHER) < 0 || typeof el.append !== 'function') {
+    el.textContent = text; // nothing to keep together (or no page to build in)
+    return;
+  }
   el.textContent = '';
   let from = 0;
   for (const m of text.matchAll(KEEP_TOGETHER)) {
