@@ -174,12 +174,14 @@ describe('cards in the smallest window', () => {
     expect([await shown(page, 'start'), await shown(page, 'pause'), await run(page), await focused(page)]).toEqual([true, false, false, 'go']);
   });
 
-  it('the hive card: "Terminé" in sight, the HUD hidden; closing gives the focus back to "S\'envoler"', async () => {
+  it('the hive card: "Terminé" in sight, the HUD hidden; closing gives the focus back to its button, one Shift+Tab from "S\'envoler"', async () => {
     await page.click('#start .hiveBtn');
     expect(await shown(page, 'ovHive')).toBe(true);
     expect(await mainButton(page, '#hvDone')).toMatchObject({ inside: true, hit: true, scrolled: 0 });
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('hud')!).display)).toBe('none');
     await page.click('#hvDone');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('hiveBtn'))).toBe(true);
+    await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toBe('go');
   });
 

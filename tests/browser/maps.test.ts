@@ -132,6 +132,30 @@ describe('the maps in the page', () => {
     expect(await page.evaluate(() => (window as any).vrombo.S.t)).toBeGreaterThan(t0);
   });
 
+  it('draws the site map\'s rim smooth: opaque just inside the circle, clear just outside, all the way round', async () => {
+    await page.keyboard.press('KeyM');
+    expect(await shown(page, 'ovMap')).toBe(true);
+    // the lower right quarter's rim (the "N" sits at the top), each pixel by its centre's distance from the middle
+    const faults = await page.evaluate(() => {
+      const d = (document.getElementById('bigMap') as HTMLCanvasElement).getContext('2d')!.getImageData(450, 450, 450, 450).data;
+      let inside = 0;
+      let outside = 0;
+      for (let y = 0; y < 450; y++) {
+        for (let x = 0; x < 450; x++) {
+          const r = Math.hypot(x + 0.5, y + 0.5);
+          if (r < 430 || r > 470) continue;
+          const a = d[(y * 450 + x) * 4 + 3];
+          if (r < 447.5 && a < 128) inside++;
+          if (r > 452.5 && a >= 128) outside++;
+        }
+      }
+      return { inside, outside };
+    });
+    expect(faults).toEqual({ inside: 0, outside: 0 });
+    await page.keyboard.press('KeyM');
+    expect(await shown(page, 'ovMap')).toBe(false);
+  });
+
   it('the map key toggles, and Escape or P with the map open close only the map', async () => {
     await page.keyboard.press('KeyM');
     expect(await state(page)).toEqual({ map: true, pause: false, run: false });

@@ -10,7 +10,7 @@ const text = (p: Page, sel: string) => p.locator(sel).innerText();
 const focused = (p: Page) => p.evaluate(() => document.activeElement?.id ?? '');
 /** The row button of an action's label, in the keyboard or gamepad tab. */
 const rowBtn = (p: Page, rows: 'keyRows' | 'padRows', label: string) =>
-  p.locator(`#${rows} button[aria-label="${label}"]`);
+  p.locator(`#${rows} button[aria-label^="${label} : "]`);
 const dbg = (p: Page) => p.evaluate(() => {
   const v = (window as any).vrombo;
   return { keys: { ...v.settings.KEYS }, pad: { ...v.settings.PADB }, waiting: v.settings.rebinding, open: v.settings.open, run: v.S.run as boolean };

@@ -152,6 +152,7 @@ export const STORE_KEYS = {
   net: 'vrz3d-net',
   server: 'vrz3d-server',
   peer: 'vrz3d-peer',
+  help: 'vrz3d-help', // "1": a game was started once, the start card's help starts folded
   autoQuality: 'vrz3d-autoq', // per-session store
 } as const;
 

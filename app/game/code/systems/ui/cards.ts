@@ -5,6 +5,8 @@ import { VIEW } from '../../world/hive/hive';
 import { buildSiteButtons } from './siteButtons';
 import { toast } from './hud';
 import { audio } from '../audio/sound';
+import { writeKey, readKey, STORE_KEYS } from '../../core/storage';
+import { cardOpened, cardClosed, onTop, topCard, initDialogs } from './dialogs';
 
 export const STOP_TEXT = 'Arrêter la partie';
 export const STOP_ARMED = 'Confirmer : arrêter la partie';
@@ -26,6 +28,9 @@ function dropFocus(): void {
   if (el && el !== document.body && typeof el.blur === 'function') el.blur();
 }
 
+/** The windows where the start card's help folds away for online play's fields (the style sheet's short windows). */
+const SHORT_WINDOW = '(max-height: 680px)';
+
 /** Keys that press a focused button. */
 const PRESS_KEYS: readonly string[] = ['Enter', 'NumpadEnter', 'Space'];
 
@@ -43,14 +48,16 @@ function goKey(e: KeyboardEvent): void {
 /** What else "S'envoler" starts (online play), wired at start-up. */
 export const GO_HOOKS: (() => void)[] = [];
 
-/** "S'envoler": hide the start card and run the game from now. */
+/** "S'envoler": hide the start card and run the game from now (not while another card lies over it). */
 export function startGame(): void {
-  if (!CARDS.start) return;
+  if (!CARDS.start || (topCard() !== null && !onTop('start'))) return;
   audio();
   for (const f of GO_HOOKS) f();
   CARDS.start = false;
   show('start', false);
+  cardClosed('start');
   dropFocus();
+  writeKey(STORE_KEYS.help, '1'); // the "Comment jouer" box starts folded from now on
   S.run = true;
   LOOP.last = performance.now();
   toast(WELCOME);
@@ -62,6 +69,7 @@ export function pause(): void {
   S.run = false;
   CARDS.pause = true;
   show('pause', true);
+  cardOpened('pause');
   $('resume')?.focus();
 }
 
@@ -77,6 +85,7 @@ export function resume(): void {
   if (!CARDS.pause || VIEW.hiveView) return; // the hive card opened from the pause card stays over it
   CARDS.pause = false;
   show('pause', false);
+  cardClosed('pause');
   dropFocus();
   disarmStop();
   S.run = true;
@@ -99,6 +108,7 @@ export function showWin(text: string): void {
   const t = $('winTime');
   if (t) t.textContent = text;
   show('win', true);
+  cardOpened('win');
   $('carryOn')?.focus();
 }
 
@@ -107,6 +117,7 @@ export function carryOn(): void {
   if (!CARDS.win) return;
   CARDS.win = false;
   show('win', false);
+  cardClosed('win');
   dropFocus();
   S.run = true;
   LOOP.last = performance.now();
@@ -114,12 +125,27 @@ export function carryOn(): void {
 
 /** Start-up: the site buttons and every card button, the focus on "S'envoler"; a hidden page pauses; the phone build's pause hook. */
 export function initCards(): void {
+  initDialogs();
   const sites = $('sites');
   if (sites) buildSiteButtons(sites);
+  const how = $('howto') as HTMLDetailsElement | null;
+  if (how) {
+    how.open = readKey(STORE_KEYS.help) !== '1';
+    // in a short window, online play's fields take the help's room
+    const modes = document.querySelectorAll<HTMLElement>('#netBox [data-mode]');
+    for (const b of Array.from(modes)) {
+      b.addEventListener('click', () => {
+        if (b.dataset.mode !== 'solo' && window.matchMedia(SHORT_WINDOW).matches) how.open = false;
+      });
+    }
+  }
   const go = $('go');
   go?.addEventListener('click', startGame);
   go?.addEventListener('keydown', goKey);
-  if (CARDS.start) go?.focus();
+  if (CARDS.start) {
+    cardOpened('start');
+    go?.focus();
+  }
   $('pauseBtn')?.addEventListener('click', pause);
   $('resume')?.addEventListener('click', resume);
   $('stop')?.addEventListener('click', () => stopPress());

@@ -1,11 +1,14 @@
 // The hive card: name, paint and box colour of the player's hive, while the camera orbits it.
 import { HV, VIEW, HIVE_PAINTS, HIVE_BODIES, applyHive, cutName } from '../../world/hive/hive';
 import { KEYS } from '../../core/storage';
+import { cardOpened, cardClosed } from './dialogs';
 
 // ---- constants ----
 export const NAME_DEBOUNCE_MS = 150;
 const HIDE = 'hidden';
 const VIEW_CLASS = 'hiveview';
+/** Beside this card the 3D view keeps answering: a drag on it turns round the hive. */
+const THROUGH = ['vue'];
 
 /** Card state: which card the hive card hides and gives back, and the pending name redraw. */
 export const HIVE_CARD = { from: 'start' as 'start' | 'pause', timer: 0 as ReturnType<typeof setTimeout> | 0 };
@@ -95,11 +98,13 @@ export function openHiveCard(): void {
   HIVE_CARD.from = start && !start.classList.contains(HIDE) ? 'start' : 'pause';
   (HIVE_CARD.from === 'start' ? start : pauseCard)?.classList.add(HIDE);
   $('ovHive')?.classList.remove(HIDE);
+  cardOpened('ovHive', THROUGH);
   VIEW.hiveView = true;
   document.body.classList.add(VIEW_CLASS);
   const name = $('hvName') as HTMLInputElement | null;
   if (name) name.value = HV.name;
   hvRender();
+  $('hivecard')?.focus();
 }
 
 /** "Terminé": applies and stores the choices, and gives back the card that was hidden. */
@@ -111,7 +116,7 @@ export function closeHiveCard(): void {
   document.body.classList.remove(VIEW_CLASS);
   const back = $(HIVE_CARD.from);
   back?.classList.remove(HIDE);
-  (back?.querySelector('button.main') as HTMLElement | null)?.focus();
+  cardClosed('ovHive'); // the focus goes back to the button that opened the card
 }
 
 /**

@@ -38,12 +38,38 @@ export function initHud(): void {
   EL.toast = g('toast');
 }
 
+/**
+ * A word and the French punctuation that follows it ("araignée !", "Objectif :", "« VROMBO » :"): the space
+ * before ! ? : ; » (and the one after «) never breaks a line, as a no-break space would not.
+ */
+const KEEP_TOGETHER = /(?:« )?\S+(?: [!?:;»][!?]*)+/g;
+
+/** Writes a message's text, each word kept with its punctuation in a span that does not wrap; the text itself is unchanged. */
+export function writeMessage(el: HTMLElement, text: string): void {
+  if (text.search(KEEP_TOGETHER) < 0 || typeof el.append !== 'function') {
+    el.textContent = text; // nothing to keep together (or no page to build in)
+    return;
+  }
+  el.textContent = '';
+  let from = 0;
+  for (const m of text.matchAll(KEEP_TOGETHER)) {
+    const at = m.index ?? 0;
+    if (at > from) el.append(text.slice(from, at));
+    const keep = document.createElement('span');
+    keep.className = 'nb';
+    keep.textContent = m[0];
+    el.append(keep);
+    from = at + m[0].length;
+  }
+  if (from < text.length) el.append(text.slice(from));
+}
+
 /** Shows a message for 3.2 s of game time; a new one replaces the one showing. */
 export function toast(text: string): void {
   TOAST.text = text;
   TOAST.t = TOAST_TIME;
   if (EL.toast) {
-    EL.toast.textContent = text;
+    writeMessage(EL.toast, text);
     EL.toast.classList.add('on');
   }
 }

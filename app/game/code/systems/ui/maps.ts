@@ -10,6 +10,7 @@ import { hornets } from '../../entities/hornets';
 import { CARDS } from './cards';
 import { VIEW } from '../../world/hive/hive';
 import { LOOP } from '../../core/frame';
+import { cardOpened, cardClosed } from './dialogs';
 
 // ---- constants ----
 export const MAP_R = WR + 24; // world radius covered by the background and the site map
@@ -173,6 +174,24 @@ export function mapPixels(site: string, h: (x: number, z: number) => number): Ui
   return data;
 }
 
+/**
+ * The disc's rim drawn smooth: the 2×2 blocks leave a stepped edge, so the steps are filled with the edge's colour
+ * and the disc is then cut by a smooth circle (partly covered pixels partly opaque); beyond it stays transparent.
+ */
+function smoothRim(g: CanvasRenderingContext2D): void {
+  const c = MAP_PX / 2;
+  g.globalCompositeOperation = 'destination-over';
+  g.fillStyle = 'rgb(' + OUTER[0] + ',' + OUTER[1] + ',' + OUTER[2] + ')';
+  g.beginPath();
+  g.arc(c, c, c + STEP_PX, 0, TAU);
+  g.fill();
+  g.globalCompositeOperation = 'destination-in';
+  g.beginPath();
+  g.arc(c, c, c, 0, TAU);
+  g.fill();
+  g.globalCompositeOperation = 'source-over';
+}
+
 /** The background surface: the relief's colours, then the dashed flight limit. */
 function buildBase(): HTMLCanvasElement | null {
   const cv = document.createElement('canvas');
@@ -182,6 +201,7 @@ function buildBase(): HTMLCanvasElement | null {
   const img = g.createImageData(MAP_PX, MAP_PX);
   img.data.set(mapPixels(WORLD, H));
   g.putImageData(img, 0, 0);
+  smoothRim(g);
   // flight limit
   g.setLineDash([10, 8]);
   g.lineWidth = 3;
@@ -454,6 +474,7 @@ export function openMap(): boolean {
   S.run = false;
   drawBig();
   if (ovMap) ovMap.classList.remove('hidden');
+  cardOpened('ovMap');
   if (closeBtn) closeBtn.focus();
   return true;
 }
@@ -463,6 +484,7 @@ export function closeMap(): void {
   if (!mapOpen) return;
   mapOpen = false;
   if (ovMap) ovMap.classList.add('hidden');
+  cardClosed('ovMap');
   if (mapWasRun) {
     S.run = true;
     LOOP.last = performance.now();

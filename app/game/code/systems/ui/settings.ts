@@ -10,6 +10,7 @@ import { CARDS } from './cards';
 import { audio, setMute, applyVolumes, note, mute } from '../audio/sound';
 import { ACTIONS, keyName, padName, padStateText, rebinding, startRebind, cancelRebind, rebindKey, rebindPad } from '../input/bindings';
 import { realWeather, METEO } from '../../world/sky/realWeather';
+import { cardOpened, cardClosed, DIALOGS } from './dialogs';
 
 // ---- constants ----
 export const POLL_MS = 50; // gamepad rebinding poll
@@ -54,6 +55,16 @@ const checkBox = (id: string, on: boolean): void => {
   if (el) el.checked = on;
 };
 
+/** Labels of the actions, by action. */
+const LABELS = new Map<KeyAction, string>(ACTIONS.map((a) => [a.k, a.label]));
+
+/** A binding row's button shows the key or button, and is named by its action and what it shows ("Avancer : W"). */
+function showBinding(b: HTMLButtonElement, k: KeyAction, shows: string, wait: boolean): void {
+  if (b.textContent !== shows) b.textContent = shows;
+  b.setAttribute('aria-label', (LABELS.get(k) ?? k) + ' : ' + shows);
+  b.classList.toggle('wait', wait);
+}
+
 /** Brings every control of the card in line with the records. */
 export function setUi(): void {
   pressIn('setQ', 'data-q', String(ULTRA ? 3 : Q));
@@ -79,13 +90,11 @@ export function setUi(): void {
   const r = rebinding();
   for (const { k, b } of keyBtns) {
     const wait = !!r && r.t === 'key' && r.k === k;
-    b.textContent = wait ? WAIT_KEY : keyName(KEYS[k]);
-    b.classList.toggle('wait', wait);
+    showBinding(b, k, wait ? WAIT_KEY : keyName(KEYS[k]), wait);
   }
   for (const { k, b } of padBtns) {
     const wait = !!r && r.t === 'pad' && r.k === k;
-    b.textContent = wait ? WAIT_PAD : padName(PADB[k as PadAction]);
-    b.classList.toggle('wait', wait);
+    showBinding(b, k, wait ? WAIT_PAD : padName(PADB[k as PadAction]), wait);
   }
   const st = $('padState');
   if (st) st.textContent = padStateText(firstPad());
@@ -101,6 +110,7 @@ export function openSettings(): void {
   CARDS.settings = true;
   CTL.over = closeSettings;
   $('ovSet')?.classList.remove(HIDE);
+  cardOpened('ovSet');
   setUi();
   $('setClose')?.focus();
   // the gamepad is polled for a new binding only while the card is open, so flight pays no timer
@@ -117,7 +127,10 @@ export function closeSettings(): void {
   CARDS.settings = false;
   CTL.over = null;
   $('ovSet')?.classList.add(HIDE);
-  ($(SETTINGS.from)?.querySelector('.setBtn') as HTMLElement | null)?.focus();
+  cardClosed('ovSet');
+  // back to the button that opened the card, else to the card below's own settings button
+  const here = document.activeElement;
+  if (!here || here === document.body) ($(SETTINGS.from)?.querySelector('.setBtn') as HTMLElement | null)?.focus();
 }
 
 /** Shows one tab's panel, cancelling any rebinding. */
@@ -249,8 +262,28 @@ function onKeyDown(e: KeyboardEvent): void {
     if (!e.repeat) closeSettings();
     return;
   }
+  if (tabKey(e)) return;
   // the card keeps every other key: its buttons and fields work, the map, pause and microphone keys do nothing
   e.stopImmediatePropagation();
+}
+
+/** The tab row's keys: ← and → (and Home, End) choose the tab beside, and the focus follows. */
+const TAB_MOVES: Readonly<Record<string, number>> = { ArrowLeft: -1, ArrowRight: 1, Home: -99, End: 99 };
+
+function tabKey(e: KeyboardEvent): boolean {
+  const t = e.target as HTMLElement | null;
+  const step = TAB_MOVES[e.code];
+  if (!t || step === undefined || t.getAttribute('role') !== 'tab') return false;
+  const tabs = Array.from($('setcard')?.querySelectorAll<HTMLElement>('[role="tab"]') ?? []);
+  const at = tabs.indexOf(t);
+  const i = step === -99 ? 0 : step === 99 ? tabs.length - 1 : (at + step + tabs.length) % tabs.length;
+  const next = tabs[i];
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  if (!next) return true;
+  showTab(next.dataset.tab ?? 'pGfx');
+  next.focus();
+  return true;
 }
 
 /** The release of the key that ended a wait does nothing either (Space clicks a button on its release). */
@@ -278,11 +311,12 @@ export function rebindPoll(): void {
 // ---- building ----
 
 /** One row: the action's label and the button that shows its binding. */
-function row(parent: HTMLElement, label: string, onPress: () => void): HTMLButtonElement {
+function row(parent: HTMLElement, k: KeyAction, label: string, onPress: () => void): HTMLButtonElement {
   const l = document.createElement('span');
   l.textContent = label;
   const b = document.createElement('button');
   b.type = 'button';
+  b.dataset.k = k;
   b.setAttribute('aria-label', label);
   b.addEventListener('click', onPress);
   parent.append(l, b);
@@ -294,8 +328,8 @@ function buildRows(): void {
   const keys = $('keyRows');
   const pads = $('padRows');
   for (const a of ACTIONS) {
-    if (keys) keyBtns.push({ k: a.k, b: row(keys, a.label, () => { startRebind('key', a.k); setUi(); }) });
-    if (pads && a.pad) padBtns.push({ k: a.k, b: row(pads, a.label, () => { startRebind('pad', a.k); setUi(); }) });
+    if (keys) keyBtns.push({ k: a.k, b: row(keys, a.k, a.label, () => { startRebind('key', a.k); setUi(); }) });
+    if (pads && a.pad) padBtns.push({ k: a.k, b: row(pads, a.k, a.label, () => { startRebind('pad', a.k); setUi(); }) });
   }
   const vols = $('setVols');
   if (!vols) return;
@@ -327,6 +361,7 @@ function onGroup(id: string, attr: string, act: (v: string) => void): void {
 export function initSettings(): void {
   const t0 = performance.now();
   if (!$('setcard')) return;
+  DIALOGS.keyWait = () => { const r = rebinding(); return !!r && r.t === 'key'; };
   buildRows();
   const open = document.querySelectorAll<HTMLElement>('.setBtn');
   for (const b of open) b.addEventListener('click', openSettings);
