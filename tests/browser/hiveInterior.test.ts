@@ -96,7 +96,7 @@ describe('the hive in the page', () => {
     await page.keyboard.press('Escape'); // pause, then the settings from the pause card
     await page.click('#pause .setBtn');
     await page.click('#tabKey');
-    await page.locator('#keyRows button[aria-label="Monter / décoller"]').click();
+    await page.locator('#keyRows button[aria-label^="Monter / décoller"]').click();
     await page.keyboard.press('KeyR');
     await page.click('#setClose');
     await page.click('#resume');
