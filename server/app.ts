@@ -20,11 +20,12 @@ export const REPORT_MAX = 2048; // bytes of a report body
 const USER_MAX = 64; // characters of the account name from the front proxy
 const PAGE_DIR = ['app', 'game'];
 /** The page's files by kind; any other file (the code's sources, say) is not served. */
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.glb': 'model/gltf-binary', '.woff2': 'font/woff2', '.json': 'application/json',
-  '.txt': 'text/plain; charset=utf-8', '.svg': 'image/svg+xml',
-};
+const TYPES = new Map<string, string>([
+  ['.html', 'text/html; charset=utf-8'], ['.js', 'text/javascript; charset=utf-8'], ['.css', 'text/css; charset=utf-8'],
+  ['.png', 'image/png'], ['.jpg', 'image/jpeg'], ['.glb', 'model/gltf-binary'], ['.woff2', 'font/woff2'], ['.json', 'application/json'],
+  ['.txt', 'text/plain; charset=utf-8'], ['.svg', 'image/svg+xml'],
+]);
+const typeOf = (file: string) => TYPES.get(extname(file).toLowerCase());
 /** Put into the served page, before its scripts: a browser of the LAN uses this server. */
 const SERVER_AUTO = '<script>window.VRO_SERVER="auto";</script>';
 
@@ -206,7 +207,7 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
     if (rel === null) return fail(res, 400);
     const file = rel.endsWith('/') ? rel + 'index.html' : rel;
     if (file === '/index.html') return void indexPage(res).catch(() => fail(res, 404));
-    if (!TYPES[extname(file).toLowerCase()]) return fail(res, 404);
+    if (!typeOf(file)) return fail(res, 404);
     next();
   });
   app.use(
@@ -216,7 +217,7 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
       redirect: false,
       cacheControl: false,
       setHeaders: (res, file) => {
-        res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+        res.setHeader('Content-Type', typeOf(file) ?? 'application/octet-stream');
         res.setHeader('Cache-Control', 'no-cache');
         res.setHeader('X-Content-Type-Options', 'nosniff');
       },
@@ -292,7 +293,7 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
       const out = i < 0 ? html.replace('</head>', SERVER_AUTO + '</head>') : html.slice(0, i) + SERVER_AUTO + '\n' + html.slice(i);
       index = { mtime: st.mtimeMs, body: Buffer.from(out, 'utf8') };
     }
-    res.setHeader('Content-Type', TYPES['.html']);
+    res.setHeader('Content-Type', TYPES.get('.html')!);
     res.setHeader('Cache-Control', 'no-cache');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Last-Modified', st.mtime.toUTCString());
