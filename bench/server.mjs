@@ -31,6 +31,7 @@ const JUNK_FRAMES = 1400;
 const OVERSIZED = 20;
 const FLOOD = 20_000; // messages of about 60 KiB to ids nobody holds
 const FLOOD_SENDERS = 20;
+const SLOW_SENDERS = 1; // the sender of the pair
 const STEP_MS = 120_000; // no step waits longer than this
 const BIG = 60 * 1024;
 // budgets
@@ -116,6 +117,12 @@ function probeIce(forMs) {
 }
 const pct = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] : NaN);
 
+/** Every open client heartbeats as the peer library does. */
+const live = new Set();
+setInterval(() => {
+  for (const c of live) if (c.ws.readyState === WebSocket.OPEN) c.ws.send('{"type":"HEARTBEAT"}');
+}, PING_MS).unref();
+
 let nextId = 0;
 /** A broker client registered under a fresh id; resolves once greeted (or null when refused). */
 function client(opts = {}) {
@@ -125,7 +132,9 @@ function client(opts = {}) {
     const c = { ws, id, onMsg: null, closed: false };
     const t = setTimeout(() => (ws.terminate(), resolve(null)), 20_000);
     ws.on('error', () => {});
+    live.add(c);
     ws.on('close', () => {
+      live.delete(c);
       c.closed = true;
       clearTimeout(t);
       resolve(null);
@@ -169,9 +178,6 @@ say('Serveur au repos : ' + mb(idle));
 if (STEPS.includes(1)) {
   say('\n1. Sockets du courtier tenues à la fois (au repos, battement toutes les 5 s)');
   const held = [];
-  const ping = setInterval(() => {
-    for (const c of held) if (c.ws.readyState === WebSocket.OPEN) c.ws.send('{"type":"HEARTBEAT"}');
-  }, PING_MS);
   const end = Date.now() + STEP_MS;
   let rssAtMax = idle;
   while (held.length < SOCKETS && Date.now() < end) {
@@ -185,7 +191,6 @@ if (STEPS.includes(1)) {
   const still = held.filter((c) => !c.closed).length;
   say('  encore ouvertes après 10 s : ' + still + ', serveur ' + mb(rss()));
   judge(SOCKETS + ' sockets', held.length >= SOCKETS && still === held.length && rssAtMax < BUDGET_5000_MB, mb(rssAtMax) + ' (budget ' + BUDGET_5000_MB + ' MB)');
-  clearInterval(ping);
   await closeAll(held);
   say('  après fermeture : ' + mb(rss()));
 }
@@ -228,14 +233,15 @@ for (const [path, headers] of STEPS.includes(3) ? [['/api/vro3d/ice', {}], ['/in
 
 // ---- 4. slow reader ----
 if (STEPS.includes(4)) {
-  say('\n4. Un lecteur qui ne lit jamais (' + SLOW_MB + ' MB versés)');
+  say('\n4. Un lecteur qui ne lit jamais (' + SLOW_MB + ' MB versés par ' + SLOW_SENDERS + ' sockets)');
   const before = await startServer();
-  const [a, b] = await clients(2, { prefix: 's' });
+  const [b, ...senders] = await clients(1 + SLOW_SENDERS, { prefix: 's' });
   b.ws._socket.pause();
   const probe = probeIce(60_000);
   const w = watchRss();
   const msg = bigOffer(b.id);
-  const sent = await pour(a.ws, Math.round((SLOW_MB * 2 ** 20) / BIG), () => msg, Date.now() + STEP_MS);
+  const per = Math.round((SLOW_MB * 2 ** 20) / BIG / SLOW_SENDERS);
+  const sent = (await Promise.all(senders.map((a) => pour(a.ws, per, () => msg, Date.now() + STEP_MS)))).reduce((x, y) => x + y, 0);
   await sleep(500);
   const during = w.stop();
   // the reader is cut after a few seconds over its limit
@@ -246,7 +252,7 @@ if (STEPS.includes(4)) {
   }
   probe.kill();
   const ice = await probe.done;
-  await closeAll([a, b]);
+  await closeAll([b, ...senders]);
   const after = rss();
   say('  ' + sent + ' messages de 60 KiB, lecteur ' + (b.closed ? 'coupé' : 'encore ouvert') + ' ; /ice p99 ' + ms(pct(ice, 0.99)) + ', max ' + ms(pct(ice, 1)));
   judge('lecteur lent', during - before < BUDGET_SLOW_MB && b.closed, 'avant ' + mb(before) + ', pendant ' + mb(during) + ' (+' + mb(during - before) + '), après ' + mb(after));
@@ -265,7 +271,7 @@ if (STEPS.includes(5)) {
     for (const c of list) c.onMsg = () => {};
     const junk = ['not json', '{"type":"OFFER"}', '[]', 'null', '{"type":"HEARTBEAT"', Buffer.from([0, 1, 2, 255]), '{"type":"OFFER","dst":"../../etc"}',
       '{"__proto__":{"x":1},"type":"ANSWER","dst":"j1"}', '{"type":"CANDIDATE","dst":{}}', '"x"', '{"type":"LEAVE","dst":"🐝<script>"}', '{}', 'x'.repeat(60_000)];
-    for (let i = 0; i < JUNK_FRAMES; i++) list[FLOOD_SENDERS + (i % 300)].ws.send(junk[i % junk.length]);
+    for (let i = 0; i < JUNK_FRAMES; i++) list[FLOOD_SENDERS + (i % (JUNK_SOCKETS - FLOOD_SENDERS - OVERSIZED))].ws.send(junk[i % junk.length]);
     for (let i = 0; i < OVERSIZED; i++) list[JUNK_SOCKETS - 1 - i].ws.send('x'.repeat(65 * 1024 + i));
     const t0 = performance.now();
     const per = Math.ceil(FLOOD / FLOOD_SENDERS);

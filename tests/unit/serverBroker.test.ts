@@ -1,5 +1,6 @@
 // The broker keeps every client within bounds: a slow reader, a socket that leaves or is replaced, odd ids, a flood.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { WAIT_MSGS, WAIT_BYTES } from '../../server/broker';
 import { buildServer, start, stopAll, rssMB, sleep, timedGet, upgrade, brokerClient, pour, probeIce, type Srv } from './serverProc';
 
 const KIB = 1024;
@@ -75,6 +76,26 @@ describe('broker bounds', () => {
     b.ws.send(JSON.stringify({ type: 'OFFER', dst: 'same3', payload: { n: 2 } }));
     expect((await second.next((m) => m.type === 'OFFER')).src).toBe('caller3');
     expect(first.got.filter((m) => m.type === 'OFFER')).toEqual([]);
+  });
+
+  it.each([
+    ['count', 100, 1000],
+    ['bytes', 12, 60 * KIB],
+  ])('keeps only a bounded share of one sender\'s messages for an id not there yet (%s)', async (_n, count, size) => {
+    const s = await idServer();
+    const a = await brokerClient(s, 'early' + count);
+    const dst = 'late' + count;
+    const msg = (i: number) => JSON.stringify({ type: 'OFFER', dst, payload: { i, pad: 'p'.repeat(size - 80) } });
+    const kept = Math.min(count, WAIT_MSGS, Math.floor(WAIT_BYTES / msg(10).length));
+    expect(kept).toBeLessThan(count);
+    for (let i = 0; i < count; i++) a.ws.send(msg(i));
+    await sleep(100);
+    const host = await brokerClient(s, dst);
+    await host.next((m) => m.type === 'OFFER');
+    await sleep(200);
+    const got = host.got.filter((m) => m.type === 'OFFER').map((m) => (m.payload as { i: number }).i);
+    // the first ones, in order, up to the share
+    expect(got).toEqual(Array.from({ length: kept }, (_, i) => i));
   });
 
   it.each([
