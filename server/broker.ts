@@ -22,6 +22,9 @@ export const WAIT_MSGS = 64;
 export const WAIT_BYTES = 256 * 1024;
 export const WAIT_MSGS_ALL = 4096;
 export const WAIT_BYTES_ALL = 8 * 1024 * 1024;
+/** Bytes read from one socket in one turn of the event loop; past it, that socket waits for the next turn, so that a
+ * sender pouring big messages never holds the others (nor the HTTP API) back for long. */
+export const TURN_BYTES = 64 * 1024;
 const TICK_MS = 50; // the waiting messages' expiry check
 const SWEEP_TICKS = 5; // the sockets' sweep runs every fifth tick
 const CLOSE_GRACE_MS = 1000; // a socket told to close that is still there after this is cut
@@ -50,6 +53,8 @@ interface Guard {
   /** its messages waiting for an id that is not there yet */
   waitMsgs: number;
   waitBytes: number;
+  /** bytes read from it in this turn of the event loop */
+  turnBytes: number;
 }
 
 /** A message waiting for its addressee. */
@@ -113,7 +118,7 @@ export function makeBroker(server: http.Server | https.Server, conns: Conns, wsA
   /** A new socket: its guard, its bounded send, and its messages filtered before the library sees them. */
   function guard(ws: WebSocket, req: Req): void {
     const q = upgradeQuery(req.url);
-    const g: Guard = { ws, id: q ? q.id : '', dead: false, lastPing: Date.now(), overSince: 0, closingSince: 0, waitMsgs: 0, waitBytes: 0 };
+    const g: Guard = { ws, id: q ? q.id : '', dead: false, lastPing: Date.now(), overSince: 0, closingSince: 0, waitMsgs: 0, waitBytes: 0, turnBytes: 0 };
     guards.set(ws, g);
     const send = ws.send.bind(ws) as (data: unknown, ...rest: unknown[]) => void;
     ws.send = ((data: string | Buffer, ...rest: unknown[]) => {
@@ -126,7 +131,10 @@ export function makeBroker(server: http.Server | https.Server, conns: Conns, wsA
     }) as WebSocket['send'];
     const emit = ws.emit.bind(ws);
     ws.emit = ((ev: string, ...args: unknown[]) => {
-      if (ev === 'message') return pass(g, args[0] as Buffer, args[1] === true) ? emit(ev, ...args) : false;
+      if (ev === 'message') {
+        turn(g, (args[0] as Buffer).length);
+        return pass(g, args[0] as Buffer, args[1] === true) ? emit(ev, ...args) : false;
+      }
       if (ev === 'close') gone(g);
       return emit(ev, ...args);
     }) as WebSocket['emit'];
@@ -141,6 +149,18 @@ export function makeBroker(server: http.Server | https.Server, conns: Conns, wsA
     if (prev && prev !== g) kill(prev, C_TAKEN, 'id taken over');
     held.set(g.id, g);
     deliver(g.id);
+  }
+
+  /** Counts what a socket sent in this turn; past its share it is not read again before the next turn. */
+  function turn(g: Guard, n: number): void {
+    if (g.turnBytes === 0) setImmediate(endTurn, g);
+    g.turnBytes += n;
+    if (g.turnBytes > TURN_BYTES && !g.ws.isPaused) g.ws.pause();
+  }
+
+  function endTurn(g: Guard): void {
+    g.turnBytes = 0;
+    if (g.ws.isPaused && !g.dead) g.ws.resume();
   }
 
   /** Whether a message from this socket goes on to the library. */
