@@ -170,10 +170,6 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
   // compressed answers where the client asks (brotli or gzip), never for a range, whose bytes are the file's
   app.use(compression({ filter: (req, res) => !req.headers.range && compression.filter(req, res) }));
 
-  const apiCors = (_req: Request, res: Response, next: NextFunction) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    next();
-  };
   app.options(['/api/vro3d/ice', '/api/vro3d/report'], (_req, res) => {
     res.writeHead(204, {
       'Access-Control-Allow-Origin': '*',
@@ -184,11 +180,11 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
     });
     res.end();
   });
-  app.all('/api/vro3d/ice', apiCors, (req, res) => {
+  app.all('/api/vro3d/ice', (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, true);
     json(res, 200, { ice: iceList(cfg, Math.floor(Date.now() / 1000)) }, true);
   });
-  app.all('/api/vro3d/report', apiCors, (req, res) => {
+  app.all('/api/vro3d/report', (req, res) => {
     if (req.method !== 'POST') return fail(res, 405, true);
     report(req, res).catch(() => (res.headersSent ? res.destroy() : fail(res, 500, true)));
   });

@@ -178,7 +178,7 @@ export function makeBroker(server: http.Server | https.Server, conns: Conns, wsA
       g.lastPing = Date.now();
       return true;
     }
-    if (type === 'LEAVE' && m.dst === undefined) {
+    if (type === 'LEAVE' && (m.dst === undefined || m.dst === null)) {
       // the socket gives its id up: the library frees it, and the socket goes with it
       held.delete(g.id);
       setImmediate(() => kill(g, C_LEFT, 'left'));
