@@ -226,7 +226,7 @@ if (STEPS.includes(2)) {
 
 // ---- 3. HTTP ----
 if (STEPS.includes(3)) say('\n3. HTTP (autocannon, ' + HTTP_CONNS + ' connexions, ' + HTTP_MS / 1000 + ' s chacun)');
-for (const [path, headers] of STEPS.includes(3) ? [['/api/vro3d/ice', {}], ['/index.html', {}], ['/index.html', { 'accept-encoding': 'br, gzip' }]] : []) {
+for (const [path, headers] of STEPS.includes(3) ? [['/api/vro3d/ice', {}], ['/index.html', {}], ['/index.html', { 'accept-encoding': 'br, gzip' }], ['/jeu.js', { 'accept-encoding': 'br, gzip' }]] : []) {
   const r = await autocannon({ url: base + path, connections: HTTP_CONNS, duration: HTTP_MS / 1000, headers });
   say('  ' + path + (headers['accept-encoding'] ? ' (compressé)' : '') + ' : ' + Math.round(r.requests.average) + ' requêtes/s, p99 ' + r.latency.p99 + ' ms, erreurs ' + (r.errors + r.non2xx));
 }

@@ -4,6 +4,8 @@ import https from 'node:https';
 import { createHmac, createHash, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join, extname } from 'node:path';
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
 import express, { type Request, type Response, type NextFunction } from 'express';
 import compression from 'compression';
 import proxyaddr from 'proxy-addr';
@@ -26,6 +28,11 @@ const TYPES = new Map<string, string>([
   ['.txt', 'text/plain; charset=utf-8'], ['.svg', 'image/svg+xml'],
 ]);
 const typeOf = (file: string) => TYPES.get(extname(file).toLowerCase());
+/** The page's kinds of file kept compressed. */
+const PACKED = new Set(['.js', '.css', '.json', '.svg', '.txt']);
+const BROTLI_QUALITY = 9; // once per version of a file: small beats quick
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 /** Put into the served page, before its scripts: a browser of the LAN uses this server. */
 const SERVER_AUTO = '<script>window.VRO_SERVER="auto";</script>';
 
@@ -149,6 +156,8 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
   const page = join(cfg.root, ...PAGE_DIR);
   const indexFile = join(page, 'index.html');
   let index: { mtime: number; body: Buffer } | null = null;
+  /** "<encoding> <file>" → the file compressed, for one version of it */
+  const packs = new Map<string, { version: string; body: Promise<Buffer>; etag: string; modified: string }>();
 
   const app = express();
   app.disable('x-powered-by');
@@ -206,6 +215,28 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
     if (!typeOf(file)) return fail(res, 404);
     next();
   });
+  // the page's texts (jeu.js above all) compressed once per version of the file, not at every load
+  app.use((req, res, next) => {
+    const type = typeOf(req.path);
+    if (!type || !PACKED.has(extname(req.path).toLowerCase()) || req.headers.range) return next();
+    // brotli whenever the client takes it, gzip else
+    const enc = req.acceptsEncodings('br') === 'br' ? 'br' : req.acceptsEncodings('gzip') === 'gzip' ? 'gzip' : null;
+    if (!enc) return next();
+    packed(join(page, decodeURIComponent(req.path)), enc).then(
+      (p) => {
+        if (!p) return next();
+        res.setHeader('Content-Type', type);
+        res.setHeader('Content-Encoding', enc);
+        res.setHeader('Vary', 'Accept-Encoding');
+        res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Last-Modified', p.modified);
+        res.setHeader('ETag', p.etag);
+        res.send(p.body);
+      },
+      () => next(),
+    );
+  });
   app.use(
     express.static(page, {
       dotfiles: 'deny',
@@ -224,6 +255,23 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
     if (res.headersSent) return void res.destroy();
     fail(res, err && typeof err.status === 'number' && err.status >= 400 && err.status < 500 ? err.status : 500);
   });
+
+  /** A page file compressed with enc, made once for each version of the file (its size and time); null when it is
+   * not a plain file. Its validator is the one express.static gives the file, so a reload is answered 304 either way. */
+  async function packed(file: string, enc: 'br' | 'gzip'): Promise<{ body: Buffer; etag: string; modified: string } | null> {
+    const st = await stat(file);
+    if (!st.isFile()) return null;
+    const version = st.size + '-' + st.mtimeMs;
+    const key = enc + ' ' + file;
+    let p = packs.get(key);
+    if (!p || p.version !== version) {
+      const body = readFile(file).then((raw) => (enc === 'br' ? brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }) : gzip(raw, { level: 9 })));
+      p = { version, body, etag: 'W/"' + st.size.toString(16) + '-' + st.mtime.getTime().toString(16) + '"', modified: st.mtime.toUTCString() };
+      packs.set(key, p);
+      body.catch(() => packs.delete(key));
+    }
+    return { body: await p.body, etag: p.etag, modified: p.modified };
+  }
 
   /** POST /api/vro3d/report: a checked report stored with its time and sender. */
   async function report(req: Req, res: Res): Promise<void> {

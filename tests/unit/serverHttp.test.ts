@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { buildServer, start, stop, stopAll, upgrade, brokerClient, REPORTS, ROOT, type Srv } from './serverProc';
 
@@ -62,13 +63,18 @@ describe('the page', () => {
     const file = readFileSync(join(PAGE, 'jeu.js'));
     const br = await get(s, '/jeu.js', { 'Accept-Encoding': 'gzip, deflate, br' });
     expect(br.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(br.body).equals(file)).toBe(true);
     expect(br.body.length).toBeLessThan(file.length * 0.4);
     const gz = await get(s, '/jeu.js', { 'Accept-Encoding': 'gzip' });
     expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(gz.body).equals(file)).toBe(true);
     expect(gz.body.length).toBeLessThan(file.length * 0.4);
     const plain = await get(s, '/jeu.js');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.equals(file)).toBe(true);
+    // the validator does not depend on the encoding: a reload that asks otherwise is answered 304 all the same
+    expect(br.headers.etag).toBe(plain.headers.etag);
+    expect((await get(s, '/jeu.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': String(br.headers.etag) })).status).toBe(304);
     const part = await get(s, '/jeu.js', { Range: 'bytes=100-199', 'Accept-Encoding': 'gzip, br' });
     expect(part.status).toBe(206);
     expect(part.body.equals(file.subarray(100, 200))).toBe(true);
