@@ -2,31 +2,37 @@
 import http from 'node:http';
 import https from 'node:https';
 import { createHmac, createHash, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join, normalize, sep, extname } from 'node:path';
-import express from 'express';
-import { ExpressPeerServer } from 'peer';
-import { WebSocketServer, type ServerOptions } from 'ws';
+import { readFile, stat } from 'node:fs/promises';
+import { join, extname } from 'node:path';
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
+import express, { type Request, type Response, type NextFunction } from 'express';
+import compression from 'compression';
+import proxyaddr from 'proxy-addr';
 import type { Config, IceServer } from './config';
 import { openStore, type Store, type Filter } from './db';
-import { makeRate, take, makeConns, open, close, type Conns } from './limits';
+import { makeRate, take, retryAfter, makeConns, type Conns } from './limits';
+import { makeBroker } from './broker';
 import { checkReport } from '../app/game/code/core/netRules';
+
+export { WS_MAX, ALIVE_MS, EXPIRE_MS } from './broker';
 
 // ---- constants ----
 export const REPORT_MAX = 2048; // bytes of a report body
-export const WS_MAX = 64 * 1024; // bytes of one broker message
-export const ALIVE_MS = 15_000; // a broker client silent this long loses its id
-// a link offered to an id nobody holds is answered "peer-unavailable" this soon: the default 5 s holds every
-// failover back, since the players racing for a vanished host's room learn it is free only from that answer
-export const EXPIRE_MS = 300;
-const EXPIRE_CHECK_MS = 50;
 const USER_MAX = 64; // characters of the account name from the front proxy
 const PAGE_DIR = ['app', 'game'];
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.glb': 'model/gltf-binary', '.woff2': 'font/woff2', '.json': 'application/json',
-  '.txt': 'text/plain; charset=utf-8', '.svg': 'image/svg+xml',
-};
+/** The page's files by kind; any other file (the code's sources, say) is not served. */
+const TYPES = new Map<string, string>([
+  ['.html', 'text/html; charset=utf-8'], ['.js', 'text/javascript; charset=utf-8'], ['.css', 'text/css; charset=utf-8'],
+  ['.png', 'image/png'], ['.jpg', 'image/jpeg'], ['.glb', 'model/gltf-binary'], ['.woff2', 'font/woff2'], ['.json', 'application/json'],
+  ['.txt', 'text/plain; charset=utf-8'], ['.svg', 'image/svg+xml'],
+]);
+const typeOf = (file: string) => TYPES.get(extname(file).toLowerCase());
+/** The page's kinds of file kept compressed. */
+const PACKED = new Set(['.js', '.css', '.json', '.svg', '.txt']);
+const BROTLI_QUALITY = 9; // once per version of a file: small beats quick
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 /** Put into the served page, before its scripts: a browser of the LAN uses this server. */
 const SERVER_AUTO = '<script>window.VRO_SERVER="auto";</script>';
 
@@ -34,9 +40,6 @@ type Req = http.IncomingMessage;
 type Res = http.ServerResponse;
 
 export interface Running { server: http.Server | https.Server; store: Store | null; stop(): Promise<void> }
-
-/** The sender's address, as the socket sees it. */
-const addrOf = (req: Req): string => req.socket.remoteAddress ?? '?';
 
 /** A JSON answer that no cache keeps. */
 function json(res: Res, code: number, body: unknown, cors = false): void {
@@ -111,14 +114,33 @@ export function timeBound(v: string | null | undefined): number | undefined {
   return /^\d{4}-\d{2}-\d{2}(T[\d:.]+Z?)?$/.test(v) ? Date.parse(v) : NaN;
 }
 
-/** The listing filter from a query; null when a bound is unreadable. */
+/** A whole number from 1 up in a query; undefined when absent, NaN when unreadable. */
+function count(v: string | null): number | undefined {
+  if (v === null || v === '') return undefined;
+  const n = Number(v);
+  return Number.isInteger(n) && n > 0 ? n : NaN;
+}
+
+/** The listing filter from a query; null when a bound, the page size or the page start is unreadable. */
 export function filterOf(q: URLSearchParams): Filter | null {
   const since = timeBound(q.get('since'));
   const until = timeBound(q.get('until'));
-  if (Number.isNaN(since) || Number.isNaN(until)) return null;
-  const limit = q.get('limit') ? Number(q.get('limit')) : undefined;
-  if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) return null;
-  return { world: q.get('world') || undefined, room: q.get('room') || undefined, since, until, limit };
+  const limit = count(q.get('limit'));
+  const before = count(q.get('before'));
+  if ([since, until, limit, before].some((n) => Number.isNaN(n))) return null;
+  return { world: q.get('world') || undefined, room: q.get('room') || undefined, since, until, limit, before };
+}
+
+/** Whether a page path may be served: decodable, no NUL or backslash, no dot segment or dot-file. */
+function pagePath(p: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(p);
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0') || rel.includes('\\') || rel.split('/').some((s) => s === '..' || s.startsWith('.'))) return null;
+  return rel;
 }
 
 /** Builds the server from checked settings; it listens once start() is called. */
@@ -132,83 +154,123 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
   const rate = makeRate(cfg.rateAddr, cfg.rateAll);
   const conns: Conns = makeConns(cfg.wsAll, cfg.wsAddr);
   const page = join(cfg.root, ...PAGE_DIR);
-  let indexCache: Buffer | null = null;
+  const indexFile = join(page, 'index.html');
+  let index: { mtime: number; body: Buffer } | null = null;
+  /** "<encoding> <file>" → the file compressed, for one version of it */
+  const packs = new Map<string, { version: string; body: Promise<Buffer>; etag: string; modified: string }>();
 
-  const handler = (req: Req, res: Res) => {
-    route(req, res).catch(() => {
-      if (!res.headersSent) fail(res, 500);
-      else res.destroy();
-    });
-  };
-  const server = cfg.tls ? https.createServer({ cert: cfg.tls.cert, key: cfg.tls.key }, handler) : http.createServer(handler);
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('trust proxy', cfg.trustProxy);
+  const trust = app.get('trust proxy fn') as (a: string, i: number) => boolean;
+  /** The client's address: the socket's, or, through the trusted front proxies, the one they forwarded. */
+  const addrOf = (req: Req): string => proxyaddr(req, trust) || '?';
+
+  const server = cfg.tls ? https.createServer({ cert: cfg.tls.cert, key: cfg.tls.key }, app) : http.createServer(app);
   server.maxConnections = cfg.wsAll + 500;
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;
 
-  // the broker: no discovery, a short alive time, small messages, bounded sockets
-  const broker = ExpressPeerServer(server, {
-    path: '/',
-    allow_discovery: false,
-    alive_timeout: ALIVE_MS,
-    expire_timeout: EXPIRE_MS,
-    cleanup_out_msgs: EXPIRE_CHECK_MS,
-    concurrent_limit: cfg.wsAll,
-    createWebSocketServer: (o: ServerOptions) => {
-      const wss = new WebSocketServer({
-        ...o,
-        maxPayload: WS_MAX,
-        verifyClient: (info: { req: Req }, cb: (ok: boolean, code?: number) => void) => {
-          const a = addrOf(info.req);
-          if (!open(conns, a)) return cb(false, 429);
-          info.req.socket.once('close', () => close(conns, a));
-          cb(true);
-        },
-      });
-      return wss;
-    },
-  });
-  broker.on('error', () => {
-    /* a malformed broker message: the broker drops it */
-  });
-  // mounted, the broker starts its socket server at /peer/peerjs
-  const peerApp = express();
-  peerApp.disable('x-powered-by');
-  peerApp.use('/peer', broker);
+  // the broker: no discovery, a short alive time, small messages, bounded sockets; mounted, its socket server
+  // answers at /peer/peerjs
+  const broker = makeBroker(server, conns, cfg.wsAll, addrOf);
+  app.use('/peer', broker.broker);
 
-  async function route(req: Req, res: Res): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://x');
-    } catch {
-      return fail(res, 400);
+  // compressed answers where the client asks (brotli or gzip), never for a range, whose bytes are the file's
+  app.use(compression({ filter: (req, res) => !req.headers.range && compression.filter(req, res) }));
+
+  app.options(['/api/vro3d/ice', '/api/vro3d/report'], (_req, res) => {
+    res.writeHead(204, {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Max-Age': '600',
+      'Cache-Control': 'no-store',
+    });
+    res.end();
+  });
+  app.all('/api/vro3d/ice', (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, true);
+    json(res, 200, { ice: iceList(cfg, Math.floor(Date.now() / 1000)) }, true);
+  });
+  app.all('/api/vro3d/report', (req, res) => {
+    if (req.method !== 'POST') return fail(res, 405, true);
+    report(req, res).catch(() => (res.headersSent ? res.destroy() : fail(res, 500, true)));
+  });
+  app.all('/api/vro3d/reports', (req, res) => listReports(req, res));
+  app.all('/api/me', (req, res) => {
+    if (req.method !== 'GET') return fail(res, 405);
+    json(res, 200, { user: me(req) });
+  });
+  app.use('/api', (_req, res) => fail(res, 404));
+
+  // the page: today's rules first (nothing above it, no dot-files, only the page's kinds of file), then the files
+  // with validators, so that a second load is answered 304
+  app.use((req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405);
+    const rel = pagePath(req.path);
+    if (rel === null) return fail(res, 400);
+    const file = rel.endsWith('/') ? rel + 'index.html' : rel;
+    if (file === '/index.html') return void indexPage(res).catch(() => fail(res, 404));
+    if (!typeOf(file)) return fail(res, 404);
+    next();
+  });
+  // the page's texts (jeu.js above all) compressed once per version of the file, not at every load
+  app.use((req, res, next) => {
+    const type = typeOf(req.path);
+    if (!type || !PACKED.has(extname(req.path).toLowerCase()) || req.headers.range) return next();
+    // brotli whenever the client takes it, gzip else
+    const enc = req.acceptsEncodings('br') === 'br' ? 'br' : req.acceptsEncodings('gzip') === 'gzip' ? 'gzip' : null;
+    if (!enc) return next();
+    packed(join(page, decodeURIComponent(req.path)), enc).then(
+      (p) => {
+        if (!p) return next();
+        res.setHeader('Content-Type', type);
+        res.setHeader('Content-Encoding', enc);
+        res.setHeader('Vary', 'Accept-Encoding');
+        res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Last-Modified', p.modified);
+        res.setHeader('ETag', p.etag);
+        res.send(p.body);
+      },
+      () => next(),
+    );
+  });
+  app.use(
+    express.static(page, {
+      dotfiles: 'deny',
+      index: false,
+      redirect: false,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Content-Type', typeOf(file) ?? 'application/octet-stream');
+        res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+      },
+    }),
+  );
+  app.use((_req, res) => fail(res, 404));
+  app.use((err: { status?: number }, _req: Request, res: Response, _next: NextFunction) => {
+    if (res.headersSent) return void res.destroy();
+    fail(res, err && typeof err.status === 'number' && err.status >= 400 && err.status < 500 ? err.status : 500);
+  });
+
+  /** A page file compressed with enc, made once for each version of the file (its size and time); null when it is
+   * not a plain file. Its validator is the one express.static gives the file, so a reload is answered 304 either way. */
+  async function packed(file: string, enc: 'br' | 'gzip'): Promise<{ body: Buffer; etag: string; modified: string } | null> {
+    const st = await stat(file);
+    if (!st.isFile()) return null;
+    const version = st.size + '-' + st.mtimeMs;
+    const key = enc + ' ' + file;
+    let p = packs.get(key);
+    if (!p || p.version !== version) {
+      const body = readFile(file).then((raw) => (enc === 'br' ? brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }) : gzip(raw, { level: 9 })));
+      p = { version, body, etag: 'W/"' + st.size.toString(16) + '-' + st.mtime.getTime().toString(16) + '"', modified: st.mtime.toUTCString() };
+      packs.set(key, p);
+      body.catch(() => packs.delete(key));
     }
-    const p = url.pathname;
-    if (p === '/peer' || p.startsWith('/peer/')) return void peerApp(req as never, res as never);
-    if (p === '/api/vro3d/ice' || p === '/api/vro3d/report') {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, {
-          'Access-Control-Allow-Origin': '*',
-          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-          'Access-Control-Allow-Headers': 'Content-Type',
-          'Access-Control-Max-Age': '600',
-          'Cache-Control': 'no-store',
-        });
-        return void res.end();
-      }
-      if (p === '/api/vro3d/ice') {
-        if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, true);
-        return json(res, 200, { ice: iceList(cfg, Math.floor(Date.now() / 1000)) }, true);
-      }
-      if (req.method !== 'POST') return fail(res, 405, true);
-      return report(req, res);
-    }
-    if (p === '/api/vro3d/reports') return listReports(req, res, url);
-    if (p === '/api/me') {
-      if (req.method !== 'GET') return fail(res, 405);
-      return json(res, 200, { user: me(req) });
-    }
-    if (p.startsWith('/api/')) return fail(res, 404);
-    return serveFile(req, res, p);
+    return { body: await p.body, etag: p.etag, modified: p.modified };
   }
 
   /** POST /api/vro3d/report: a checked report stored with its time and sender. */
@@ -226,7 +288,10 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
     const r = checkReport(v);
     if (!r) return fail(res, 422, true);
     const addr = addrOf(req);
-    if (!take(rate, addr)) return fail(res, 429, true);
+    if (!take(rate, addr)) {
+      res.setHeader('Retry-After', String(retryAfter(rate, addr)));
+      return fail(res, 429, true);
+    }
     if (!store) return fail(res, 503, true);
     try {
       store.add(r, addr, Date.now());
@@ -236,18 +301,19 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
     json(res, 201, { ok: true }, true);
   }
 
-  /** GET /api/vro3d/reports: only while an admin token is set, and only with it. */
-  function listReports(req: Req, res: Res, url: URL): void {
+  /** GET /api/vro3d/reports: only while an admin token is set, and only with it; a page at a time. */
+  function listReports(req: Request, res: Response): void {
     if (!cfg.adminToken) return fail(res, 404);
     if (req.method !== 'GET') return fail(res, 405);
     const auth = req.headers.authorization ?? '';
     const given = auth.startsWith('Bearer ') ? auth.slice(7) : '';
     if (!sameSecret(given, cfg.adminToken)) return fail(res, 401);
-    const f = filterOf(url.searchParams);
+    const f = filterOf(new URL(req.originalUrl, 'http://x').searchParams);
     if (!f) return fail(res, 400);
     if (!store) return fail(res, 503);
     try {
-      json(res, 200, { reports: store.list(f) });
+      const { rows, more, next } = store.list(f);
+      json(res, 200, { reports: rows, more, next });
     } catch {
       fail(res, 503);
     }
@@ -261,50 +327,30 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
     return v ? { name: Array.from(v).slice(0, USER_MAX).join('') } : null;
   }
 
-  /** The built game page and its files; nothing above it, and no traversal. */
-  async function serveFile(req: Req, res: Res, p: string): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405);
-    let rel: string;
-    try {
-      rel = decodeURIComponent(p);
-    } catch {
-      return fail(res, 400);
+  /** index.html with the server setting put in before the page's first script, read again when the file changed;
+   * express gives it its validator and answers 304 to a client that has it. */
+  async function indexPage(res: Response): Promise<void> {
+    const st = await stat(indexFile);
+    if (!index || index.mtime !== st.mtimeMs) {
+      const html = (await readFile(indexFile)).toString('utf8');
+      const i = html.indexOf('<script');
+      const out = i < 0 ? html.replace('</head>', SERVER_AUTO + '</head>') : html.slice(0, i) + SERVER_AUTO + '\n' + html.slice(i);
+      index = { mtime: st.mtimeMs, body: Buffer.from(out, 'utf8') };
     }
-    if (rel.includes('\0') || rel.includes('\\') || rel.split('/').some((s) => s === '..' || s.startsWith('.'))) return fail(res, 400);
-    if (rel.endsWith('/')) rel += 'index.html';
-    const file = normalize(join(page, rel));
-    if (!file.startsWith(page + sep)) return fail(res, 400);
-    const type = TYPES[extname(file).toLowerCase()];
-    if (!type) return fail(res, 404);
-    let data: Buffer;
-    try {
-      data = file === join(page, 'index.html') ? await indexPage(file) : await readFile(file);
-    } catch {
-      return fail(res, 404);
-    }
-    res.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': data.length,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    res.end(req.method === 'HEAD' ? undefined : data);
-  }
-
-  /** index.html with the server setting put in before the page's first script. */
-  async function indexPage(file: string): Promise<Buffer> {
-    if (indexCache) return indexCache;
-    const html = (await readFile(file)).toString('utf8');
-    const i = html.indexOf('<script');
-    const out = i < 0 ? html.replace('</head>', SERVER_AUTO + '</head>') : html.slice(0, i) + SERVER_AUTO + '\n' + html.slice(i);
-    indexCache = Buffer.from(out, 'utf8');
-    return indexCache;
+    res.setHeader('Content-Type', TYPES.get('.html')!);
+    res.setHeader('Cache-Control', 'no-cache');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Last-Modified', st.mtime.toUTCString());
+    res.send(index.body);
   }
 
   return {
     server,
-    store,
+    get store() {
+      return store;
+    },
     conns,
+    broker,
     /** Listens; resolves with the port. */
     start(): Promise<number> {
       return new Promise((resolve, reject) => {
@@ -318,6 +364,7 @@ export function makeServer(cfg: Config, log: (s: string) => void = console.log) 
     /** Stops listening, drops every connection and closes the database. */
     stop(): Promise<void> {
       return new Promise((resolve) => {
+        broker.stop();
         server.close(() => resolve());
         server.closeAllConnections?.();
         try {

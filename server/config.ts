@@ -1,6 +1,7 @@
 // The game server's settings, read once from the environment and checked before anything listens.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import proxyaddr from 'proxy-addr';
 
 export interface IceServer { urls: string | string[]; username?: string; credential?: string }
 
@@ -19,6 +20,8 @@ export interface Config {
   /** broker sockets: in all, and from one address */
   wsAll: number;
   wsAddr: number;
+  /** express's "trust proxy": off, a hop count, or the front proxies' addresses */
+  trustProxy: false | number | string[];
   root: string;
 }
 
@@ -79,6 +82,25 @@ function parseTurnUrls(txt: string): string[] {
   return list as string[];
 }
 
+/** VRO_TRUST_PROXY: how many front proxies to look through (a hop count), or their addresses
+ * (a comma-separated list of addresses, subnets, or loopback / linklocal / uniquelocal); off when empty or 0. */
+export function parseTrustProxy(txt: string | undefined): false | number | string[] {
+  const v = txt?.trim();
+  if (!v || v === '0') return false;
+  if (/^\d+$/.test(v)) {
+    const n = Number(v);
+    if (n > 32) bad('VRO_TRUST_PROXY', 'au plus 32 relais');
+    return n;
+  }
+  const list = v.split(',').map((s) => s.trim()).filter(Boolean);
+  try {
+    proxyaddr.compile(list);
+  } catch {
+    bad('VRO_TRUST_PROXY', 'un nombre de relais ou une liste d\'adresses est attendu');
+  }
+  return list;
+}
+
 /** Every setting, checked; throws on the first one that is wrong. */
 export function readConfig(env: NodeJS.ProcessEnv, root: string): Config {
   const certFile = env.VRO_TLS_CERT;
@@ -114,6 +136,7 @@ export function readConfig(env: NodeJS.ProcessEnv, root: string): Config {
     rateAll: int(env, 'VRO_REPORT_RATE_ALL', 300, 1, 1000000),
     wsAll: int(env, 'VRO_WS_MAX', 2000, 1, 100000),
     wsAddr: int(env, 'VRO_WS_PER_ADDR', 64, 1, 100000),
+    trustProxy: parseTrustProxy(env.VRO_TRUST_PROXY),
     root,
   };
 }

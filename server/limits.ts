@@ -26,6 +26,16 @@ export function take(r: Rate, addr: string): boolean {
   return true;
 }
 
+/** Seconds until addr may send again: the end of whichever window holds it back, at least 1. */
+export function retryAfter(r: Rate, addr: string): number {
+  const t = r.now();
+  const w = r.byAddr.get(addr);
+  let until = t;
+  if (w && w.n >= r.perAddr) until = Math.max(until, w.t + WINDOW);
+  if (r.allWin.n >= r.all) until = Math.max(until, r.allWin.t + WINDOW);
+  return Math.max(1, Math.ceil((until - t) / 1000));
+}
+
 /** Forgets the windows that are over. */
 function prune(r: Rate, t: number): void {
   for (const [a, w] of r.byAddr) if (t - w.t >= WINDOW) r.byAddr.delete(a);
