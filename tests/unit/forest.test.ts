@@ -57,7 +57,7 @@ describe('broadleaf spots', () => {
 
   it('species order, site figures and darkening', () => {
     expect([0, 1, 2, 3, 4, 5, 6, 7].map(speciesOf)).toEqual([2, 0, 1, 0, 2, 0, 1, 0]);
-    expect(SPECIES.map((s) => [s.key, s.W, s.hk])).toEqual([['arbre', 1.1234, 1], ['arbre2', 0.96, 1.3], ['arbre3', 1.1824, 0.82]]);
+    expect(SPECIES.map((s) => [s.key, s.W, s.hk])).toEqual([['arbre', 1.1234, 1], ['arbre2', 1.08, 1.3], ['arbre3', 1.32, 0.82]]);
     expect(forestSite('foret', 1)).toMatchObject({ trunk: 0x6a5844, shafts: 46, hMul: 190, autumn: false });
     expect(forestSite('foret', 0)!.shafts).toBe(24);
     expect(forestSite('ble', 2)).toMatchObject({ trunk: 0x5a4630, shafts: 0, hMul: 150, autumn: true });

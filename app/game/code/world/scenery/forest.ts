@@ -19,11 +19,14 @@ import { WX } from '../sky/weather';
 
 // ---- constants ----
 
-/** The three species: model key, far-image width W in tree heights, height factor hk. */
+/**
+ * The three species: model key, far-image width W in tree heights (the square image holds the whole tree with
+ * a clear margin: taller than wide for the poplar, the maple's wide crown for the maple), height factor hk.
+ */
 export const SPECIES: readonly { key: string; W: number; hk: number }[] = [
   { key: 'arbre', W: 1.1234, hk: 1 }, // oak, ample
-  { key: 'arbre2', W: 0.96, hk: 1.3 }, // poplar, tall and narrow
-  { key: 'arbre3', W: 1.1824, hk: 0.82 }, // maple, wide and low
+  { key: 'arbre2', W: 1.08, hk: 1.3 }, // poplar, tall and narrow
+  { key: 'arbre3', W: 1.32, hk: 0.82 }, // maple, wide and low
 ];
 const SPECIES_ORDER = [2, 0, 1, 0]; // maple, oak, poplar, oak: half the trees are oaks
 const NO_FOREST: readonly string[] = ['alpes', 'bali'];
