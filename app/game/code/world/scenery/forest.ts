@@ -306,7 +306,7 @@ export function applyRing(k: number, image: THREE.Texture, f: ForestSite, spots:
   const mine = spots.filter((s) => s.edge && s.sp === k);
   if (!mine.length) return;
   image.colorSpace = THREE.SRGBColorSpace;
-  const mat = matte({ map: image, alphaTest: CARD_CUT, side: THREE.DoubleSide, fog: false });
+  const mat = matte({ map: image, alphaTest: CARD_CUT, side: THREE.DoubleSide });
   const D = darkening(site);
   const sky = new THREE.Color(WD.sky);
   cardGeos(SPECIES[k].W).forEach((g, c) => {
