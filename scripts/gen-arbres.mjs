@@ -5,7 +5,8 @@
 // matches the trunk obstacle the game gives a grove tree. Each model is one unit tall from y = 0 with its crown centred at (0, 0.66, 0): one untextured trunk mesh
 // ("Tronc", the trunk and its main limbs) and one crown of leaf cards ("Feuillage") carrying a green leaf
 // texture with alpha. Each far image is the same tree seen from the side, standing at the bottom edge's
-// centre, in a transparent square W tree heights wide (the game's cards use the same W).
+// centre, in a transparent square W tree heights wide (the game's cards use the same W), which holds the whole
+// tree with a clear margin round it (the generator refuses a W that would cut it).
 // Deterministic: its own seeded generator, its own PNG encoder, no clock and no browser.
 //   node scripts/gen-arbres.mjs [out-dir]
 import * as THREE from 'three';
@@ -26,15 +27,16 @@ const ALPHA_CUT = 0.42; // the game's crown cut-out
 const TRUNK_SIDES = 8;
 const LIMB_SIDES = 5;
 const LIGHT = new THREE.Vector3(-0.45, 0.75, 0.5).normalize(); // light of the far images: above, toward the viewer
+const FAR_MARGIN = 0.04; // clear band round the tree in its far image, tree heights (about 9 px)
 
 /** The three species: a few numbers each. */
 const SPECIES = [
   // ample oak: a broad rounded crown on a thick trunk that forks low
   { key: 'arbre', seed: 0xa1b0, W: 1.1234, trunkR: 0.0126, fork: 0.42, limbs: 6, rx: 0.44, ry: 0.3, taper: 0.15, cards: 900, card: 0.11 },
   // tall narrow poplar: a slim spindle of leaves all along a straight stem
-  { key: 'arbre2', seed: 0xa2b0, W: 0.96, trunkR: 0.0096, fork: 0.3, limbs: 9, rx: 0.16, ry: 0.31, taper: 0.6, cards: 800, card: 0.075 },
+  { key: 'arbre2', seed: 0xa2b0, W: 1.08, trunkR: 0.0096, fork: 0.3, limbs: 9, rx: 0.16, ry: 0.31, taper: 0.6, cards: 800, card: 0.075 },
   // wide low maple: a flat, wide dome on a short trunk
-  { key: 'arbre3', seed: 0xa3b0, W: 1.1824, trunkR: 0.0148, fork: 0.38, limbs: 7, rx: 0.53, ry: 0.28, taper: 0.05, cards: 950, card: 0.12 },
+  { key: 'arbre3', seed: 0xa3b0, W: 1.32, trunkR: 0.0148, fork: 0.38, limbs: 7, rx: 0.53, ry: 0.28, taper: 0.05, cards: 950, card: 0.12 },
 ];
 
 // ---- seeded generator ----
@@ -277,12 +279,27 @@ function farImage(sp, trunkGeo, crownGeo, leaf) {
 
 // ---- scene and files ----
 
+/**
+ * Refuses a far image that would cut its tree: the square, W tree heights wide with the foot at the bottom
+ * centre, must hold the whole unit-high tree, its widest side included, with FAR_MARGIN clear round it.
+ */
+function checkFrame(sp, gs) {
+  let side = 0;
+  for (const g of gs) {
+    const P = g.getAttribute('position');
+    for (let i = 0; i < P.count; i++) side = Math.max(side, Math.abs(P.getX(i)));
+  }
+  const need = Math.max(1 + FAR_MARGIN, 2 * (side + FAR_MARGIN));
+  if (sp.W < need) throw new Error(`gen-arbres: ${sp.key} needs a far image at least ${need.toFixed(3)} tree heights wide, not ${sp.W}`);
+}
+
 /** The model of one species: its trunk and crown meshes, and its far image. */
 function buildSpecies(sp, leaf) {
   seed(sp.seed);
   const tg = trunk(sp);
   const cg = crown(sp);
   toUnitHeight([tg, cg]);
+  checkFrame(sp, [tg, cg]);
   const scene = new THREE.Scene();
   const bark = new THREE.MeshStandardMaterial({ color: 0x5a4630, roughness: 1, metalness: 0 });
   bark.name = 'ecorce';

@@ -81,18 +81,34 @@ describe('our own broadleaf trees', () => {
     expect(tris).toBeLessThanOrEqual(4000);
   });
 
-  it.each(SPECIES.map((s) => [s.key, s.W] as const))('%s far image: square and transparent, the tree standing at the bottom centre, W = %f tree heights wide', (key, W) => {
+  /** Clear pixels the far image keeps round its tree, on the top and both sides (the bottom holds the foot). */
+  const MARGIN_PX = 4;
+
+  it.each(SPECIES.map((s) => [s.key, s.W] as const))('%s far image: square, the whole tree inside it with a clear margin, its foot at the bottom centre and its top at the unit height (W = %f tree heights)', (key, W) => {
     const { w, h, alpha } = pngAlpha(readFileSync(join(MODELS, key + '_loin.png')));
     expect(w).toBe(h);
-    for (const [x, y] of [[0, 0], [w - 1, 0], [0, h - 1], [w - 1, h - 1]]) expect(alpha(x, y)).toBe(0);
-    // the trunk's foot at the bottom edge's centre
+    // the box of every pixel that shows
+    let top = h, left = w, right = -1, bottom = -1;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        if (alpha(x, y) === 0) continue;
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+      }
+    }
+    // not cut by the frame: clear rows over the crown, clear columns on both sides
+    expect(top).toBeGreaterThanOrEqual(MARGIN_PX);
+    expect(left).toBeGreaterThanOrEqual(MARGIN_PX);
+    expect(right).toBeLessThanOrEqual(w - 1 - MARGIN_PX);
+    // standing on the bottom edge's centre
+    expect(bottom).toBe(h - 1);
     expect(alpha(w / 2, h - 1)).toBe(255);
-    // nothing above the tree's unit height: the rows over 1 / W of the side are empty
-    const topRow = Math.floor(h * (1 - 1 / W)) - 2;
-    for (let y = 0; y < topRow; y++) for (let x = 0; x < w; x++) expect(alpha(x, y)).toBe(0);
-    // and leaves just under that height, at the centre
-    let leaves = 0;
-    for (let y = topRow; y < topRow + 12; y++) for (let x = 0; x < w; x++) leaves += alpha(x, y) > 0 ? 1 : 0;
-    expect(leaves).toBeGreaterThan(0);
+    // one tree height up from the bottom edge, as the game's card of side W draws it, the crown's top: nothing
+    // above it, and its highest leaves (their cards' corners are clear) within a few rows under it
+    const unitTop = h * (1 - 1 / W);
+    expect(top).toBeGreaterThanOrEqual(unitTop - 1);
+    expect(top).toBeLessThanOrEqual(unitTop + 4);
   });
 });

@@ -57,11 +57,10 @@ describe('broadleaf spots', () => {
 
   it('species order, site figures and darkening', () => {
     expect([0, 1, 2, 3, 4, 5, 6, 7].map(speciesOf)).toEqual([2, 0, 1, 0, 2, 0, 1, 0]);
-    expect(SPECIES.map((s) => [s.key, s.W, s.hk])).toEqual([['arbre', 1.1234, 1], ['arbre2', 0.96, 1.3], ['arbre3', 1.1824, 0.82]]);
+    expect(SPECIES.map((s) => [s.key, s.W, s.hk])).toEqual([['arbre', 1.1234, 1], ['arbre2', 1.08, 1.3], ['arbre3', 1.32, 0.82]]);
     expect(forestSite('foret', 1)).toMatchObject({ trunk: 0x6a5844, shafts: 46, hMul: 190, autumn: false });
     expect(forestSite('foret', 0)!.shafts).toBe(24);
     expect(forestSite('ble', 2)).toMatchObject({ trunk: 0x5a4630, shafts: 0, hMul: 150, autumn: true });
-    expect(['lupins', 'cosmos', 'marguerites', 'ble', 'foret'].map(darkening)).toEqual([0.3, 0.3, 0.6, 1, 1]);
   });
 
   it('too few candidates: fewer groves, no endless search', () => {
@@ -128,12 +127,16 @@ describe('leaf and ring colours', () => {
     expect(c.r).toBeCloseTo(3.6 * (0.8 + 3 * 0.06) * 0.3, 9);
   });
 
-  it('ring colours: pale grey-green, darkened by D, 28 % toward the sky', () => {
-    const sky = new THREE.Color(0xff0000);
-    ringColour(3, 1, sky, c);
+  it('ring colours: pale grey-green, darkened by D, with no haze of their own (the cards are fogged)', () => {
+    ringColour(3, 1, c);
     const base = new THREE.Color().setHSL(0.25, 0.1, 0.82 + 1 * 0.045);
-    expect(c.r).toBeCloseTo(base.r * 0.72 + 0.28, 9);
-    expect(c.g).toBeCloseTo(base.g * 0.72, 9);
+    expect([c.r, c.g, c.b]).toEqual([base.r, base.g, base.b]);
+    ringColour(3, 0.6, c);
+    expect(c.getHSL({ h: 0, s: 0, l: 0 }).l).toBeCloseTo((0.82 + 0.045) * 0.6, 6);
+  });
+
+  it('backlit sites darken the leaves mildly', () => {
+    expect(['lupins', 'cosmos', 'marguerites', 'ble', 'foret'].map(darkening)).toEqual([0.6, 0.6, 0.8, 1, 1]);
   });
 });
 

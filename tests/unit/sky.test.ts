@@ -1,6 +1,6 @@
 // The sky's site values and the distant relief: counts, distances, bases, closed shapes, the same on a rebuild.
 import { describe, it, expect } from 'vitest';
-import { skySite, buildRelief, skyOctaves, RELIEF_SINK, type Relief } from '../../app/game/code/world/sky/sky';
+import { skySite, buildRelief, skyOctaves, RELIEF_SINK, edgeHeights, EDGE_SAMPLES, reliefMesh, type Relief } from '../../app/game/code/world/sky/sky';
 import { SITE_KEYS, type SiteKey } from '../../app/game/code/core/sites';
 import { mulberry32 } from '../../app/game/code/core/random';
 
@@ -114,5 +114,32 @@ describe('distant relief', () => {
       }
     }
     expect(buildRelief('alpes', source(8)).pos).not.toEqual(buildRelief('alpes', source()).pos);
+  });
+});
+
+describe("the relief's foot", () => {
+  it('samples the ground edge all round the square, by bearing from -π', () => {
+    const half = 437;
+    const at = edgeHeights(half, (x, z) => 1000 * x + z);
+    expect(at).toHaveLength(EDGE_SAMPLES);
+    const q = EDGE_SAMPLES / 4;
+    // west (bearing -π), south (-π/2), east (0), north (π/2): the middles of the square's sides
+    expect(at[0]).toBeCloseTo(-1000 * half, 3);
+    expect(at[q]).toBeCloseTo(-half, 3);
+    expect(at[2 * q]).toBeCloseTo(1000 * half, 3);
+    expect(at[3 * q]).toBeCloseTo(half, 3);
+    // half-way between: the corners
+    expect(at[q / 2]).toBeCloseTo(-1000 * half - half, 3);
+    expect(at[2 * q + q / 2]).toBeCloseTo(1000 * half + half, 3);
+  });
+
+  it('the relief is a backdrop: drawn after the dome, fogged only through its foot, its depth wiped once drawn', () => {
+    const m = reliefMesh(buildRelief('alpes', source()));
+    expect(m.renderOrder).toBeGreaterThan(-1);
+    expect(m.renderOrder).toBeLessThan(0);
+    expect((m.material as unknown as { fog: boolean }).fog).toBe(true);
+    let cleared = 0;
+    m.onAfterRender({ clearDepth: () => cleared++ } as never, null as never, null as never, null as never, null as never, null as never);
+    expect(cleared).toBe(1);
   });
 });

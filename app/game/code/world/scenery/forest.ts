@@ -19,11 +19,14 @@ import { WX } from '../sky/weather';
 
 // ---- constants ----
 
-/** The three species: model key, far-image width W in tree heights, height factor hk. */
+/**
+ * The three species: model key, far-image width W in tree heights (the square image holds the whole tree with
+ * a clear margin: taller than wide for the poplar, the maple's wide crown for the maple), height factor hk.
+ */
 export const SPECIES: readonly { key: string; W: number; hk: number }[] = [
   { key: 'arbre', W: 1.1234, hk: 1 }, // oak, ample
-  { key: 'arbre2', W: 0.96, hk: 1.3 }, // poplar, tall and narrow
-  { key: 'arbre3', W: 1.1824, hk: 0.82 }, // maple, wide and low
+  { key: 'arbre2', W: 1.08, hk: 1.3 }, // poplar, tall and narrow
+  { key: 'arbre3', W: 1.32, hk: 0.82 }, // maple, wide and low
 ];
 const SPECIES_ORDER = [2, 0, 1, 0]; // maple, oak, poplar, oak: half the trees are oaks
 const NO_FOREST: readonly string[] = ['alpes', 'bali'];
@@ -34,11 +37,12 @@ const POND_CLEAR = 12;
 const CROWN_C = 0.66; // the models' crown centre
 const CROWN_CUT = 0.42;
 const CROWN_WIND = 0.0015;
+/** The least light a crown's leaf takes, as a share of its colour: the sky seen through the leaves. */
+export const CROWN_FLOOR = 0.32;
 const WIDEN = 1.15; // near trees are drawn wider than tall, so trunks stay readable close up
 const CARD_CUT = 0.5;
 const CARD_SINK = 0.04;
 const RING_K = 1.15; // ring trees are drawn this much taller
-const HAZE = 0.28; // ring colours mixed this far toward the sky
 const SHAFT_LEN = 230;
 const SHAFT_UP = 0.45; // shaft centres this far along their length from the ground point
 const SHAFT_OPACITY = 0.16;
@@ -80,9 +84,12 @@ export function forestSite(site: string, q: number): ForestSite | null {
   return { ring: q === 0 ? 70 : 110, groves: site === 'ble' ? 3 : 7, d0: 90, dSpan: 90 * WS, gap: 60, trunk: 0x5a4630, shafts: 0, hMul: 150, autumn: true };
 }
 
-/** Site darkening for backlit evening and morning light. */
+/**
+ * Site darkening of the leaves for backlit evening and morning light. Mild: the low sun of those sites already
+ * lights the trees little, and a stronger darkening made the crowns and the far trees black bands.
+ */
 export function darkening(site: string): number {
-  return site === 'lupins' || site === 'cosmos' ? 0.3 : site === 'marguerites' ? 0.6 : 1;
+  return site === 'lupins' || site === 'cosmos' ? 0.6 : site === 'marguerites' ? 0.8 : 1;
 }
 
 /** Species of spot number i (ring spots first, then groves). */
@@ -147,9 +154,12 @@ export function leafTint(i: number, autumn: boolean, D: number, out: THREE.Color
   return out.setHSL(0.2 + ((13 * i) % 7) * 0.012, 0.25, v);
 }
 
-/** Colour of ring tree i: a pale grey-green darkened by D, mixed 28 % toward the sky (the cards are not fogged). */
-export function ringColour(i: number, D: number, sky: THREE.Color, out: THREE.Color): THREE.Color {
-  return out.setHSL(0.25, 0.1, (0.82 + ((7 * i) % 5) * 0.045) * D).lerp(sky, HAZE);
+/**
+ * Colour of ring tree i: a pale grey-green, darkened by D like the near crowns. The cards are fogged as the ground
+ * under them, so no haze is baked in.
+ */
+export function ringColour(i: number, D: number, out: THREE.Color): THREE.Color {
+  return out.setHSL(0.25, 0.1, (0.82 + ((7 * i) % 5) * 0.045) * D);
 }
 
 // ---- models ----
@@ -218,6 +228,8 @@ function crownLight(m: THREE.Material): void {
     sh.fragmentShader = 'uniform vec3 uRim;\nuniform vec3 uShade;\nuniform vec3 uSunDir;\nvarying vec3 vCrown;\n' + sh.fragmentShader.replace('#include <opaque_fragment>', `{
     float sd = dot(normalize(vCrown), uSunDir);
     outgoingLight = outgoingLight * mix(0.62 * uShade, vec3(1.0), smoothstep(-0.7, 0.45, sd)) + uRim * smoothstep(0.25, 1.0, sd) * 0.5;
+    // leaves lit through from the sky: a crown seen from below or against the light never shades itself to black
+    outgoingLight = max(outgoingLight, diffuseColor.rgb * ${CROWN_FLOOR.toFixed(2)});
   }
   #include <opaque_fragment>`);
   };
@@ -303,14 +315,13 @@ export function applyRing(k: number, image: THREE.Texture, f: ForestSite, spots:
   const mine = spots.filter((s) => s.edge && s.sp === k);
   if (!mine.length) return;
   image.colorSpace = THREE.SRGBColorSpace;
-  const mat = matte({ map: image, alphaTest: CARD_CUT, side: THREE.DoubleSide, fog: false });
+  const mat = matte({ map: image, alphaTest: CARD_CUT, side: THREE.DoubleSide });
   const D = darkening(site);
-  const sky = new THREE.Color(WD.sky);
   cardGeos(SPECIES[k].W).forEach((g, c) => {
     const m = new THREE.InstancedMesh(g, mat, mine.length);
     mine.forEach((s, i) => {
       m.setMatrixAt(i, ringMatrix(f, s, i, H(s.x, s.z), mA));
-      m.setColorAt(i, ringColour(i, D, sky, cA));
+      m.setColorAt(i, ringColour(i, D, cA));
     });
     m.userData.noShadow = true;
     m.userData.dyn = true; // never tiled: the whole ring is one draw per card

@@ -86,16 +86,21 @@ void main() {
   vec2 w = vec2(sin(1.7 * W.y + 1.3 * T) + sin(2.9 * W.x - 0.9 * T), cos(1.9 * W.x + 1.1 * T)) * 0.004;
   vec4 uv = vUv;
   uv.xy += (w + 0.02 * g) * uv.w;
-  // the mirror's picture holds display colours, drawn as the screen is: the tint and the rings are brought to
-  // display colours the same way, then mixed with it
+  // the mirror's picture holds display colours, drawn as the screen is: the tint, and the tint brightened by
+  // the rings, are brought to display colours the same way
   vec3 m = texture2DProj(tDiffuse, uv).rgb;
   float f = 0.35 + 0.65 * up * up * up;
-  vec4 t = vec4(uTint + 0.12 * g, 1.0);
+  vec4 t = vec4(uTint, 1.0);
+  vec4 tg = vec4(max(uTint + 0.12 * g, 0.0), 1.0);
   #if defined( TONE_MAPPING )
   t.rgb = toneMapping(t.rgb);
+  tg.rgb = toneMapping(tg.rgb);
   #endif
   t = linearToOutputTexel(t);
-  gl_FragColor = vec4(mix(t.rgb, m, f), 1.0);
+  tg = linearToOutputTexel(tg);
+  // the rings' brightening is added after the mix, so it does not fade with the reflection: a bee low over
+  // the water, where the mirror is nearly all there is, sees them as plainly as one looking down
+  gl_FragColor = vec4(mix(t.rgb, m, f) + (tg.rgb - t.rgb), 1.0);
 #else
   float f = 0.3 + 0.7 * up * up * up;
   float sh = 0.03 * sin(1.7 * W.y + 1.3 * T) * sin(2.9 * W.x - 0.9 * T);

@@ -8,6 +8,8 @@ import { WD, WORLD, WORLDS, sunHeight, type SiteKey } from '../../core/sites';
 import { Q } from '../../core/quality';
 import { scene, renderer, SUN_DIR, SKY } from '../../core/render/render';
 import { rnd } from '../../core/random';
+import { H } from '../../core/terrain';
+import { GROUND_SIZE } from '../ground';
 
 // ---- constants ----
 const DOME_R = 1500;
@@ -338,17 +340,93 @@ export function buildRelief(site: SiteKey, r: () => number = rnd): Relief {
   return R;
 }
 
-/** The relief as one unlit, unfogged mesh of vertex colours: one draw for the whole horizon. */
-export function reliefMesh(R: Relief): THREE.Mesh {
+// ---- the relief's foot ----
+//
+// The relief stands far beyond the fog's end and beyond the ground's edge, so it takes no fog by distance (its
+// haze is in its vertex colours); but the far ground in front of it is fogged, and its edge, which rises toward
+// the rim of the site, hides the relief's foot. Where the relief shows just over that edge it takes the colour
+// the fog gives the edge there, and its own colours a little higher up: it rises out of the hazy ground instead
+// of standing on a band of it, whatever the mood's fog.
+
+/** Samples of the ground edge's height, round the ground's square by bearing from the site's centre. */
+export const EDGE_SAMPLES = 64;
+/** Drawing order of the relief: after the dome (-1), before the world. */
+export const RELIEF_ORDER = -0.5;
+/** Rise over the ground edge's line of sight (a slope, height per distance) over which the relief regains its colours. */
+export const FOOT_SLOPE = 0.05;
+
+/** Heights of the ground's square edge (half side `half`) at EDGE_SAMPLES bearings from -π, a step of 2π / EDGE_SAMPLES each. */
+export function edgeHeights(half: number, h: (x: number, z: number) => number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < EDGE_SAMPLES; i++) {
+    const a = -Math.PI + (i / EDGE_SAMPLES) * Math.PI * 2;
+    const c = Math.cos(a);
+    const sn = Math.sin(a);
+    const t = half / Math.max(Math.abs(c), Math.abs(sn)); // where the bearing leaves the square
+    out.push(h(c * t, sn * t));
+  }
+  return out;
+}
+
+/**
+ * GLSL of the relief's foot, in place of the fog: the line of sight from the camera toward the relief point
+ * leaves the ground's square at the edge point E; the relief is mixed toward the fog colour by as much as the fog
+ * hides E, wholly at E's height as seen from the camera and not at all FOOT_SLOPE above it.
+ */
+export const RELIEF_FOOT_CHUNK = /* glsl */ `
+#ifdef USE_FOG
+  {
+    vec2 c = cameraPosition.xz;
+    vec2 d = vReliefW.xz - c;
+    float far = length(d);
+    vec2 u = d / max(far, 1e-3);
+    vec2 su = vec2(u.x < 0.0 ? -1.0 : 1.0, u.y < 0.0 ? -1.0 : 1.0);
+    vec2 t2 = (su * uEdgeHalf - c) * su / max(abs(u), vec2(1e-4));
+    float te = max(min(t2.x, t2.y), 1.0);
+    vec2 e = c + u * te;
+    float k = (atan(e.y, e.x) + PI) / (2.0 * PI) * float(EDGE_N);
+    int i0 = int(floor(k));
+    float fk = k - float(i0);
+    float he = mix(uEdgeH[i0 - (i0 / EDGE_N) * EDGE_N], uEdgeH[(i0 + 1) - ((i0 + 1) / EDGE_N) * EDGE_N], fk);
+    float seen = (he - cameraPosition.y) / te;
+    float rise = (vReliefW.y - cameraPosition.y) / max(far, 1.0) - seen;
+    float fogged = smoothstep(fogNear, fogFar, te);
+    gl_FragColor.rgb = mix(gl_FragColor.rgb, fogColor, fogged * (1.0 - smoothstep(0.0, ${FOOT_SLOPE.toFixed(3)}, rise)));
+  }
+#endif
+`;
+
+/** The relief's material: unlit vertex colours, its foot melting into the fogged ground's edge (see RELIEF_FOOT_CHUNK). */
+export function reliefMaterial(edge: number[], half: number): THREE.MeshBasicMaterial {
+  const m = new THREE.MeshBasicMaterial({ vertexColors: true, fog: true, toneMapped: false });
+  const uEdgeH = { value: edge };
+  const uEdgeHalf = { value: half };
+  m.onBeforeCompile = (sh) => {
+    sh.uniforms.uEdgeH = uEdgeH;
+    sh.uniforms.uEdgeHalf = uEdgeHalf;
+    sh.vertexShader = 'varying vec3 vReliefW;\n' + sh.vertexShader.replace('#include <begin_vertex>', '#include <begin_vertex>\n  vReliefW = (modelMatrix * vec4(position, 1.0)).xyz;');
+    sh.fragmentShader = `#define EDGE_N ${EDGE_SAMPLES}\nuniform float uEdgeH[EDGE_N];\nuniform float uEdgeHalf;\nvarying vec3 vReliefW;\n` + sh.fragmentShader.replace('#include <fog_fragment>', RELIEF_FOOT_CHUNK);
+  };
+  m.customProgramCacheKey = () => 'relief-foot';
+  return m;
+}
+
+/** The relief as one unlit mesh of vertex colours, unfogged but for its foot: one draw for the whole horizon. */
+export function reliefMesh(R: Relief, edge: number[] = new Array(EDGE_SAMPLES).fill(0), half = GROUND_SIZE / 2): THREE.Mesh {
   const g = new THREE.BufferGeometry();
   g.setAttribute('position', new THREE.Float32BufferAttribute(R.pos, 3));
   g.setAttribute('color', new THREE.Float32BufferAttribute(R.col, 3));
   g.setIndex(R.index);
   g.computeBoundingSphere();
-  const m = new THREE.MeshBasicMaterial({ vertexColors: true, fog: false, toneMapped: false });
+  const m = reliefMaterial(edge, half);
   const mesh = new THREE.Mesh(g, m);
   mesh.name = 'relief';
   mesh.userData.noShadow = true;
+  // a backdrop, as the dome is: drawn right after it, its pieces hiding one another, then its depth wiped, so
+  // that nothing of the world is ever hidden by it. The broad hills reach in under the meadow's rim, where they
+  // stood in front of the far trees' feet; now the ground's edge, fogged, is what hides their foot
+  mesh.renderOrder = RELIEF_ORDER;
+  mesh.onAfterRender = (r) => r.clearDepth();
   return mesh;
 }
 
@@ -364,7 +442,7 @@ export function buildSky(): void {
   renderer?.setClearColor(SKY);
   scene.add(skyDome);
   const R = buildRelief(WORLD);
-  const mesh = reliefMesh(R);
+  const mesh = reliefMesh(R, edgeHeights(GROUND_SIZE / 2, H), GROUND_SIZE / 2);
   scene.add(mesh);
   SKY_BUILD.pieces = R.pieces;
   SKY_BUILD.relief = mesh;
