@@ -114,6 +114,7 @@ export function rebindPad(pressed: ArrayLike<boolean>): number {
       PAD_EDGE.pause = true;
       PAD_EDGE.map = true;
       PAD_EDGE.mic = true;
+      PAD_EDGE.photo = true;
       return i;
     }
   }
