@@ -18,7 +18,7 @@ const SNAP = `(() => {
   const r = (x) => Math.round(x * 1e6) / 1e6;
   return JSON.stringify({
     pos: S.pos.toArray().map(r), vel: S.vel.toArray().map(r), yaw: r(S.yaw), t: S.t, nec: S.nec, pol: S.pol, en: S.en,
-    honey: S.honey, inv: S.inv, noLand: S.noLand, landT: S.landT, land: S.land ? [S.land.hx, S.land.hz] : null,
+    honey: S.honey, inv: S.inv, noLand: S.noLand, landT: S.landT, land: S.land ? [S.land.kind ?? null, S.land.top, S.land.s] : null, // the flower itself: its head sways with the wind, as in pause
     cd: S.cd, camYaw: S.camYaw, shake: S.shake, fly: S.fly, turnV: S.turnV,
     hornets: v.hornets.map((h) => [h.position ? h.position.toArray().map(r) : null, JSON.stringify(Object.keys(h).filter((k) => typeof h[k] === 'number').map((k) => h[k]))]),
     taps: v.spiders.taps, wx: [v.weather.WX.t, v.weather.WX.hold, v.weather.WX.from, v.weather.WX.to],
