@@ -163,6 +163,7 @@ describe('the photo mode', () => {
   it('opens from the 📷 button, not from the pause key; the pause key in the mode leaves it and pauses', async () => {
     const { page, errors } = await openGame(browser, {}, { width: 480, height: 300, light: true });
     await page.click('#go');
+    await page.waitForFunction(() => (window as any).vrombo.S.t > 0);
     await page.keyboard.press('KeyP');
     expect(await page.evaluate(() => (window as any).vrombo.photo.PHOTO.on)).toBe(false);
     expect(await page.evaluate(() => (window as any).vrombo.S.run)).toBe(false);
@@ -170,12 +171,33 @@ describe('the photo mode', () => {
     await waitFrames(page, 2);
     await page.click('#bPhoto');
     expect(await page.evaluate(() => (window as any).vrombo.photo.PHOTO.on)).toBe(true);
-    // F while the pause card is open does nothing either: tested by pausing from the mode
     await page.keyboard.press('KeyP');
     expect(await page.evaluate(() => ({ on: (window as any).vrombo.photo.PHOTO.on, pause: !document.getElementById('pause')!.classList.contains('hidden') })))
       .toEqual({ on: false, pause: true });
+    await page.keyboard.press('KeyF'); // and F under the pause card does nothing
+    expect(await page.evaluate(() => (window as any).vrombo.photo.PHOTO.on)).toBe(false);
+    expect(errors).toEqual([]);
+  }, 200_000);
+
+  it('rebound in « Paramètres » to G: G opens and closes the mode, F no longer does', async () => {
+    const { page, errors } = await openGame(browser, {}, { width: 480, height: 300, light: true });
+    await page.click('#start .setBtn');
+    await page.click('#tabKey');
+    const row = page.locator('#keyRows button[aria-label="Mode photo"]');
+    expect(await row.innerText()).toBe('F');
+    await row.click();
+    await page.keyboard.press('KeyG');
+    expect(await row.innerText()).toBe('G');
+    await page.click('#setClose');
+    await page.click('#go');
+    await page.waitForFunction(() => (window as any).vrombo.S.t > 0);
     await page.keyboard.press('KeyF');
     expect(await page.evaluate(() => (window as any).vrombo.photo.PHOTO.on)).toBe(false);
+    await page.keyboard.press('KeyG');
+    expect(await page.evaluate(() => (window as any).vrombo.photo.PHOTO.on)).toBe(true);
+    await page.keyboard.press('KeyG');
+    expect(await page.evaluate(() => ({ on: (window as any).vrombo.photo.PHOTO.on, run: (window as any).vrombo.S.run })))
+      .toEqual({ on: false, run: true });
     expect(errors).toEqual([]);
   }, 200_000);
 
@@ -183,7 +205,7 @@ describe('the photo mode', () => {
     const { page, errors } = await openGame(browser, {}, { width: w, height: h, light: 'flowers' });
     await lighten(page);
     await page.click('#go');
-    await waitFrames(page, 2);
+    await page.waitForFunction(() => (window as any).vrombo.S.t > 0);
     await page.keyboard.press('KeyF');
     await waitFrames(page, 3);
     const box = await page.evaluate(() => {
