@@ -886,10 +886,24 @@ async function photoFigures(site) {
   }, PHOTO_FRAMES);
   await page.keyboard.up('ArrowRight');
   // the frames' lengths (from the frame calls' times) in the mode before the save, and the longest from Enter until the picture is encoded
-  const mark = await page.evaluate(() => window.__frameAt.length);
+  // the save's wait for the frame's drawing (software WebGL draws seconds behind the page) is timed apart: a
+  // one-pixel read just before the canvas is handed over waits for it, the handing over is then the save's own cost
+  const mark = await page.evaluate(() => {
+    const cv = window.vrombo.renderer.domElement;
+    const gl = window.vrombo.renderer.getContext();
+    const own = cv.toBlob.bind(cv);
+    window.__drawWait = 0;
+    cv.toBlob = (cb, type) => {
+      const t0 = performance.now();
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+      window.__drawWait = performance.now() - t0;
+      own(cb, type);
+    };
+    return window.__frameAt.length;
+  });
   const [dl] = await Promise.all([page.waitForEvent('download', { timeout: 300_000 }), page.keyboard.press('Enter')]);
   await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
-  const st = await page.evaluate(() => window.vrombo.photo.stats);
+  const st = await page.evaluate(() => ({ ...window.vrombo.photo.stats, drawWait: window.__drawWait }));
   const lens = await page.evaluate((m) => {
     const at = window.__frameAt;
     const d = (i) => at[i] - at[i - 1];
@@ -900,19 +914,20 @@ async function photoFigures(site) {
   }, mark);
   const size = (await dl.createReadStream().then((r) => new Promise((res) => { let n = 0; r.on('data', (c) => { n += c.length; }); r.on('end', () => res(n)); })));
   await ctx.close();
-  return { on: js.on, med: pct(js.ms, 0.5), p95: pct(js.ms, 0.95), saveMs: st.lastMs, encodeMs: st.encodeMs, name: dl.suggestedFilename(), kb: size / 1024,
+  return { on: js.on, med: pct(js.ms, 0.5), p95: pct(js.ms, 0.95), drawWait: st.drawWait, saveMs: st.lastMs - st.drawWait, encodeMs: st.encodeMs - st.lastMs, name: dl.suggestedFilename(), kb: size / 1024,
     frameMed: pct(lens.before, 0.5), frameMax: Math.max(...lens.during) };
 }
 
 if (pick('photo').length) {
   console.log('');
   console.log(`photo mode at ${PHOTO_VIEW.width} × ${PHOTO_VIEW.height}, level ${PHOTO_LEVEL} (budget: the game's 2 ms of JS per frame): the loop's JS per frame in the mode, the orbit turning`);
-  console.log(`(median and 95th percentile of ${PHOTO_FRAMES - 1} frames); the save: ms the frame spends handing the canvas over (it waits for the frame's drawing to be`);
-  console.log('done), ms until the PNG is encoded (in slices, off the frame), its size; frames: the median frame in the mode and the longest from Enter to the PNG');
-  console.log('site        js/frame med   p95   save ms  encode ms  PNG KB  frame med  longest  file');
+  console.log(`(median and 95th percentile of ${PHOTO_FRAMES - 1} frames); the save, on its frame: ms waiting for the frame's drawing to be done (the render itself,`);
+  console.log('seconds in software WebGL), then ms handing the canvas over (the save\'s own cost); then ms until the PNG is encoded, off the frame, and its size;');
+  console.log('frames: the median frame in the mode and the longest from Enter to the PNG');
+  console.log('site        js/frame med   p95   draw wait ms  save ms  encode ms  PNG KB  frame med  longest  file');
   for (const site of pick('photo')) {
     const m = await photoFigures(site);
-    console.log(`${site.padEnd(11)} ${f2(m.med)}      ${f2(m.p95)}  ${f2(m.saveMs)}   ${f2(m.encodeMs)}  ${String(Math.round(m.kb)).padStart(6)}  ${fig(m.frameMed, 9)}  ${fig(m.frameMax, 7)}  ${m.name}${m.on ? '' : '  (the mode did not open)'}`);
+    console.log(`${site.padEnd(11)} ${f2(m.med)}      ${f2(m.p95)}  ${f2(m.drawWait).padStart(12)}  ${f2(m.saveMs)}   ${f2(m.encodeMs)}  ${String(Math.round(m.kb)).padStart(6)}  ${fig(m.frameMed, 9)}  ${fig(m.frameMax, 7)}  ${m.name}${m.on ? '' : '  (the mode did not open)'}`);
   }
 }
 
