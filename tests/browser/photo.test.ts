@@ -202,8 +202,10 @@ describe('the photo mode', () => {
   }, 200_000);
 
   it.each([[800, 500], [1280, 800]])('the bar at %i × %i', async (w, h) => {
-    const { page, errors } = await openGame(browser, {}, { width: w, height: h, light: 'flowers' });
+    // the world is built in a small window (software WebGL draws it much sooner), then the window takes its size
+    const { page, errors } = await openGame(browser, {}, { width: 480, height: 300, light: 'flowers' });
     await lighten(page);
+    await page.setViewportSize({ width: w, height: h });
     await page.click('#go');
     await page.waitForFunction(() => (window as any).vrombo.S.t > 0);
     await page.keyboard.press('KeyF');
@@ -221,5 +223,5 @@ describe('the photo mode', () => {
     expect(box.textH).toBeLessThan(45);
     await page.screenshot({ path: join(SHOTS, `photo-bar-${w}x${h}.png`) });
     expect(errors).toEqual([]);
-  }, 200_000);
+  }, 300_000);
 });
