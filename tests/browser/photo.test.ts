@@ -160,7 +160,7 @@ describe('the photo mode', () => {
     expect(errors).toEqual([]);
   }, 300_000);
 
-  it('opens from the 📷 button, not from the pause key; the pause key in the mode leaves it and pauses', async () => {
+  it('opens from the 📷 button, not from the pause key; a failed save says so; the pause key in the mode leaves it and pauses', async () => {
     const { page, errors } = await openGame(browser, {}, { width: 480, height: 300, light: true });
     await page.click('#go');
     await page.waitForFunction(() => (window as any).vrombo.S.t > 0);
@@ -171,6 +171,15 @@ describe('the photo mode', () => {
     await waitFrames(page, 2);
     await page.click('#bPhoto');
     expect(await page.evaluate(() => (window as any).vrombo.photo.PHOTO.on)).toBe(true);
+    // a save that fails (the canvas gives no picture) says so, and the mode stays open
+    await page.evaluate(() => {
+      const cv = (window as any).vrombo.renderer.domElement;
+      cv.toBlob = (cb: (b: Blob | null) => void) => cb(null);
+    });
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === "La photo n'a pas pu être enregistrée.", null, { timeout: 30_000 });
+    expect(await page.evaluate(() => (window as any).vrombo.photo.PHOTO.on)).toBe(true);
+    await page.evaluate(() => { delete (window as any).vrombo.renderer.domElement.toBlob; });
     await page.keyboard.press('KeyP');
     expect(await page.evaluate(() => ({ on: (window as any).vrombo.photo.PHOTO.on, pause: !document.getElementById('pause')!.classList.contains('hidden') })))
       .toEqual({ on: false, pause: true });
