@@ -2,8 +2,8 @@
 // Inside Electron it is the main process; without the Electron runtime it opens the same page
 // in an installed Chromium or Chrome in app mode and exits when that window closes.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, accessSync, constants, writeFileSync } from 'node:fs';
-import { join, delimiter } from 'node:path';
+import { existsSync, mkdirSync, accessSync, constants, writeFileSync, readFileSync } from 'node:fs';
+import { join, delimiter, isAbsolute, resolve } from 'node:path';
 import { homedir } from 'node:os';
 import { pathToFileURL } from 'node:url';
 
@@ -11,6 +11,47 @@ const PAGE = join(__dirname, 'game', 'index.html');
 const ICON = join(__dirname, 'game', 'icone.png');
 const WIDTH = 1280;
 const HEIGHT = 800;
+
+// ---- the photo mode's pictures ----
+
+/** The only names the page's pictures have (the page builds them from the site id and the date alone). */
+export const PHOTO_NAME = /^vrombo-[a-z0-9]+-\d{4}-\d{2}-\d{2}-\d{2}h\d{2}\.png$/;
+const PHOTO_FOLDER = 'Vrombo 3D';
+
+/**
+ * The user's pictures folder: $XDG_PICTURES_DIR, else the one the desktop's user-dirs.dirs names, else
+ * ~/Pictures; only an absolute path counts.
+ */
+export function picturesDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  const own = env.XDG_PICTURES_DIR;
+  if (own && isAbsolute(own)) return own;
+  try {
+    const dirs = readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+    const m = /^XDG_PICTURES_DIR="([^"\n]*)"/m.exec(dirs);
+    const p = m ? m[1].replace(/^\$HOME(?=\/|$)/, home) : '';
+    if (p && isAbsolute(p) && resolve(p) !== resolve(home)) return resolve(p);
+  } catch {
+    // no such file: the usual folder
+  }
+  return join(home, 'Pictures');
+}
+
+/** The photo mode's folder, "Vrombo 3D" in the pictures folder. */
+export const photosDir = (env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string => join(picturesDir(env, home), PHOTO_FOLDER);
+
+/** Where a download the page asks for is saved: a picture's name into the photo folder, anything else nowhere. */
+export function photoSavePath(dir: string, name: string): string | null {
+  return PHOTO_NAME.test(name) ? join(dir, name) : null;
+}
+
+/** Makes the folder if it can; a refusal shows up as a failed save. */
+function makeDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    // the save fails and the page's download says so
+  }
+}
 
 // ---- Electron ----
 
@@ -37,7 +78,15 @@ function runElectron(electron: typeof import('electron')): void {
         e.preventDefault();
       }
     });
-    win.loadFile(PAGE);
+    // the photo mode's pictures go to the pictures folder, under their own names only
+    const photos = photosDir(process.env, app.getPath('home'));
+    win.webContents.session.on('will-download', (_e, item) => {
+      const path = photoSavePath(photos, item.getFilename());
+      if (!path) return item.cancel();
+      makeDir(photos);
+      item.setSavePath(path);
+    });
+    win.loadFile(PAGE, { query: { photos } });
   });
   app.on('window-all-closed', () => app.quit());
 }
@@ -73,9 +122,10 @@ function configDir(): string {
   return join(base || homedir(), 'vrombo3d', 'navigateur');
 }
 
-export function browserArgs(profile: string, root: boolean, softwareGl = false): string[] {
+/** The app-mode flags; photos: the pictures folder, passed to the page for its message. */
+export function browserArgs(profile: string, root: boolean, softwareGl = false, photos = ''): string[] {
   const args = [
-    '--app=' + pathToFileURL(PAGE).href,
+    '--app=' + pathToFileURL(PAGE).href + (photos ? '?photos=' + encodeURIComponent(photos) : ''),
     `--window-size=${WIDTH},${HEIGHT}`,
     '--user-data-dir=' + profile,
     '--no-first-run',
@@ -106,15 +156,47 @@ function runBrowser(): void {
     process.exit(1);
   }
   const profile = configDir();
-  const prefs = join(profile, 'Default', 'Preferences');
-  if (!existsSync(prefs)) {
-    // a new profile: the game is in French on purpose, so no offer to translate it
-    mkdirSync(join(profile, 'Default'), { recursive: true });
-    writeFileSync(prefs, JSON.stringify({ translate: { enabled: false }, browser: { has_seen_welcome_page: true } }));
-  }
-  const child = spawn(exe, [...browserArgs(profile, process.getuid?.() === 0, process.env.VROMBO_SOFTWARE_GL === '1'), ...process.argv.slice(2)], { stdio: 'inherit' });
+  const photos = photosDir();
+  writePrefs(join(profile, 'Default', 'Preferences'), photos);
+  makeDir(photos);
+  const child = spawn(exe, [...browserArgs(profile, process.getuid?.() === 0, process.env.VROMBO_SOFTWARE_GL === '1', photos), ...process.argv.slice(2)], { stdio: 'inherit' });
   child.on('exit', (code) => process.exit(code ?? 0));
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => child.kill(sig));
+}
+
+type Json = Record<string, unknown>;
+const rec = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
+
+/**
+ * The profile's preferences for the game: no offer to translate (the game is in French on purpose), and every
+ * download (the photo mode's pictures) saved without a question into the photos folder, more than one allowed.
+ * The other preferences of an existing profile are kept.
+ */
+export function gamePrefs(old: unknown, photos: string): Json {
+  const p = { ...rec(old) };
+  p.translate = { ...rec(p.translate), enabled: false };
+  p.browser = { ...rec(p.browser), has_seen_welcome_page: true };
+  p.download = { ...rec(p.download), default_directory: photos, prompt_for_download: false, directory_upgrade: true };
+  p.savefile = { ...rec(p.savefile), default_directory: photos };
+  const prof = rec(p.profile);
+  p.profile = { ...prof, default_content_setting_values: { ...rec(prof.default_content_setting_values), automatic_downloads: 1 } };
+  return p;
+}
+
+/** Writes the game's preferences into the profile before the browser starts (a broken file starts afresh). */
+function writePrefs(file: string, photos: string): void {
+  let old: unknown = {};
+  try {
+    old = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // a new profile
+  }
+  try {
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, JSON.stringify(gamePrefs(old, photos)));
+  } catch {
+    // a profile it cannot write: the browser asks where to save
+  }
 }
 
 // ---- which one ----

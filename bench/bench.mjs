@@ -14,7 +14,7 @@ const SITES = (process.env.BENCH_SITES || 'alpes,bali').split(',');
 const LEVELS = (process.env.BENCH_LEVELS || '0,1,2,3').split(',');
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 20); // 0: the allocation phase only
 const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES ?? 600); // 0: no allocation phase
-// BENCH_ONLY=frame,scenery,weather,settings,spiders,vegetation,alloc runs only the sections named (all when unset)
+// BENCH_ONLY=frame,scenery,weather,settings,spiders,vegetation,photo,alloc runs only the sections named (all when unset)
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 /** The sites a section runs over: none when BENCH_ONLY leaves it out. */
 const pick = (section) => (!ONLY || ONLY.has(section) ? SITES : []);
@@ -859,6 +859,76 @@ for (const site of pick('vegetation')) {
     );
   }
 }
+}
+
+// ---- the photo mode: its JS per frame and the save's time, at the desktop window's size ----
+const PHOTO_VIEW = { width: 1280, height: 800 };
+const PHOTO_LEVEL = process.env.BENCH_PHOTO_LEVEL || '1';
+const PHOTO_FRAMES = Number(process.env.BENCH_PHOTO_FRAMES || 20);
+
+/** Flies a moment, opens the photo mode with F, turns it for PHOTO_FRAMES frames, then saves with Enter. */
+async function photoFigures(site) {
+  const { ctx, page } = await openAt(site, PHOTO_LEVEL, PHOTO_VIEW, true);
+  await page.goto(url);
+  await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 300_000, polling: 200 });
+  await page.click('#go');
+  await page.waitForFunction(() => window.vrombo.S.t > 0, null, { timeout: 60_000 }); // the game runs: the mode can open
+  await page.keyboard.press('KeyF');
+  await page.keyboard.down('ArrowRight'); // the orbit turns every frame
+  // the loop's JS of the frames in the mode, from its ring of the last frames
+  const js = await page.evaluate(async (n) => {
+    const v = window.vrombo;
+    const from = v.loop.frames;
+    await new Promise((res) => { const tick = () => (v.loop.frames >= from + n ? res() : requestAnimationFrame(tick)); tick(); });
+    const out = [];
+    for (let f = from + 1; f < from + n; f++) out.push(v.loop.jsMs[f % v.loop.jsMs.length]);
+    return { ms: out, on: v.photo.PHOTO.on };
+  }, PHOTO_FRAMES);
+  await page.keyboard.up('ArrowRight');
+  // the frames' lengths (from the frame calls' times) in the mode before the save, and the longest from Enter until the picture is encoded
+  // the save's wait for the frame's drawing (software WebGL draws seconds behind the page) is timed apart: a
+  // one-pixel read just before the canvas is handed over waits for it, the handing over is then the save's own cost
+  const mark = await page.evaluate(() => {
+    const cv = window.vrombo.renderer.domElement;
+    const gl = window.vrombo.renderer.getContext();
+    const own = cv.toBlob.bind(cv);
+    window.__drawWait = 0;
+    cv.toBlob = (cb, type) => {
+      const t0 = performance.now();
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+      window.__drawWait = performance.now() - t0;
+      own(cb, type);
+    };
+    return window.__frameAt.length;
+  });
+  const [dl] = await Promise.all([page.waitForEvent('download', { timeout: 300_000 }), page.keyboard.press('Enter')]);
+  await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+  const st = await page.evaluate(() => ({ ...window.vrombo.photo.stats, drawWait: window.__drawWait }));
+  const lens = await page.evaluate((m) => {
+    const at = window.__frameAt;
+    const d = (i) => at[i] - at[i - 1];
+    const before = [], during = [];
+    for (let i = Math.max(1, m - 15); i < m; i++) before.push(d(i));
+    for (let i = m; i < at.length; i++) during.push(d(i));
+    return { before, during };
+  }, mark);
+  const size = (await dl.createReadStream().then((r) => new Promise((res) => { let n = 0; r.on('data', (c) => { n += c.length; }); r.on('end', () => res(n)); })));
+  await ctx.close();
+  return { on: js.on, med: pct(js.ms, 0.5), p95: pct(js.ms, 0.95), drawWait: st.drawWait, saveMs: st.lastMs - st.drawWait, encodeMs: st.encodeMs - st.lastMs, name: dl.suggestedFilename(), kb: size / 1024,
+    frameMed: pct(lens.before, 0.5), frameMax: Math.max(...lens.during) };
+}
+
+if (pick('photo').length) {
+  console.log('');
+  console.log(`photo mode at ${PHOTO_VIEW.width} × ${PHOTO_VIEW.height}, level ${PHOTO_LEVEL} (budget: the game's 2 ms of JS per frame): the loop's JS per frame in the mode, the orbit turning`);
+  console.log(`(median and 95th percentile of ${PHOTO_FRAMES - 1} frames); the save, on its frame: ms waiting for the frame's drawing to be done (the render itself,`);
+  console.log('seconds in software WebGL), then ms handing the canvas over (the save\'s own cost); then ms until the PNG is encoded, off the frame, and its size;');
+  console.log('frames: the median frame in the mode and the longest from Enter to the PNG');
+  console.log('site        js/frame med   p95   draw wait ms  save ms  encode ms  PNG KB  frame med  longest  file');
+  for (const site of pick('photo')) {
+    const m = await photoFigures(site);
+    console.log(`${site.padEnd(11)} ${f2(m.med)}      ${f2(m.p95)}  ${f2(m.drawWait).padStart(12)}  ${f2(m.saveMs)}   ${f2(m.encodeMs)}  ${String(Math.round(m.kb)).padStart(6)}  ${fig(m.frameMed, 9)}  ${fig(m.frameMax, 7)}  ${m.name}${m.on ? '' : '  (the mode did not open)'}`);
+  }
 }
 
 if (ALLOC_FRAMES > 0 && (!ONLY || ONLY.has('alloc'))) {

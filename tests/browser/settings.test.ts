@@ -120,7 +120,7 @@ describe('settings card: keys and gamepad', () => {
     await page.click('#pause .setBtn');
     await page.click('#tabPad');
     expect(await text(page, '#padState')).toBe('Manette détectée : test pad');
-    expect(await page.locator('#padRows button').count()).toBe(6);
+    expect(await page.locator('#padRows button').count()).toBe(7); // up, down, boost, pause, map, mic, photo
     // Select (the map's button) held when the wait starts counts only after a release
     await setPad(page, [0, 0, 0, 0], [8]);
     await rowBtn(page, 'padRows', 'Pause / reprendre').click();

@@ -105,7 +105,7 @@ describe('rows', () => {
     expect(ACTIONS.map((a) => [a.label, a.pad])).toEqual([
       ['Avancer', false], ['Reculer', false], ['Tourner à gauche', false], ['Tourner à droite', false],
       ['Monter / décoller', true], ['Descendre / se poser', true], ['Accélérer', true], ['Pause / reprendre', true],
-      ['Carte', true], ['Micro (en ligne)', true],
+      ['Carte', true], ['Micro (en ligne)', true], ['Mode photo', true],
     ]);
   });
 });
@@ -212,7 +212,7 @@ describe('gamepad rebinding', () => {
       padPoll();
       expect(rebindPad(held(8))).toBe(8);
       expect([PADB.pause, PADB.map]).toEqual([8, 9]);
-      expect(PAD_EDGE).toEqual({ pause: true, map: true, mic: true });
+      expect(PAD_EDGE).toEqual({ pause: true, map: true, mic: true, photo: true });
       padPoll(); // the same press, still held
       expect(S.run).toBe(true);
       plug([]);

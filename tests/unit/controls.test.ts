@@ -119,10 +119,11 @@ describe('gamepad', () => {
     [[9], 'pause'],
     [[8], 'map'],
     [[3], 'mic'],
+    [[11], 'photo'],
   ] as [number[], string][])('button %j reads as %s', (pressed, field) => {
     stubPad([0, 0], pressed);
     const P = pad() as unknown as Record<string, number | boolean>;
-    for (const f of ['up', 'down', 'boost', 'pause', 'map', 'mic']) expect(!!P[f]).toBe(f === field);
+    for (const f of ['up', 'down', 'boost', 'pause', 'map', 'mic', 'photo']) expect(!!P[f]).toBe(f === field);
   });
 
   it('a button held through a cancelled button wait is no fresh press: Start neither starts nor toggles anything', () => {

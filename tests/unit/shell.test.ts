@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
-import { mkdtempSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { findBrowser, browserArgs } from '../../app/main';
+import { findBrowser, browserArgs, picturesDir, photosDir, photoSavePath, gamePrefs } from '../../app/main';
 
 function fakeExe(dir: string, name: string): string {
   const p = join(dir, name);
@@ -33,5 +33,43 @@ describe('desktop shell without Electron', () => {
     expect(user).not.toContain('--no-sandbox');
     expect(browserArgs('/p', true)).toContain('--no-sandbox');
     expect(browserArgs('/p', false, true)).toContain('--use-angle=swiftshader');
+  });
+});
+
+describe('the photo mode\'s folder', () => {
+  it('is "Vrombo 3D" in $XDG_PICTURES_DIR, else the folder user-dirs.dirs names, else ~/Pictures', () => {
+    const home = mkdtempSync(join(tmpdir(), 'vrombo-home-'));
+    expect(photosDir({}, home)).toBe(join(home, 'Pictures', 'Vrombo 3D'));
+    expect(photosDir({ XDG_PICTURES_DIR: '/media/photos' }, home)).toBe('/media/photos/Vrombo 3D');
+    expect(photosDir({ XDG_PICTURES_DIR: 'relatif' }, home)).toBe(join(home, 'Pictures', 'Vrombo 3D'));
+    mkdirSync(join(home, '.config'));
+    writeFileSync(join(home, '.config', 'user-dirs.dirs'), '# a comment\nXDG_DESKTOP_DIR="$HOME/Bureau"\nXDG_PICTURES_DIR="$HOME/Images"\n');
+    expect(picturesDir({}, home)).toBe(join(home, 'Images'));
+    writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_PICTURES_DIR="$HOME/"\n'); // the home itself: not a pictures folder
+    expect(picturesDir({}, home)).toBe(join(home, 'Pictures'));
+  });
+
+  it.each([
+    ['vrombo-alpes-2027-01-04-17h32.png', '/p/Vrombo 3D/vrombo-alpes-2027-01-04-17h32.png'],
+    ['../../.bashrc', null],
+    ['vrombo-alpes-2027-01-04-17h32.png/../../x', null],
+    ['vrombo-../-2027-01-04-17h32.png', null],
+    ['/etc/vrombo-alpes-2027-01-04-17h32.png', null],
+    ['photo.png', null],
+    ['vrombo-alpes-2027-01-04-17h32.png.exe', null],
+  ])('a download named %j is saved to %j', (name, want) => {
+    expect(photoSavePath('/p/Vrombo 3D', name)).toBe(want);
+  });
+
+  it('the browser\'s profile saves downloads there without asking, keeping its other preferences', () => {
+    const p = gamePrefs({ download: { last: 1 }, profile: { name: 'x', default_content_setting_values: { popups: 2 } }, other: true }, '/p/Vrombo 3D');
+    expect(p.download).toEqual({ last: 1, default_directory: '/p/Vrombo 3D', prompt_for_download: false, directory_upgrade: true });
+    expect(p.profile).toEqual({ name: 'x', default_content_setting_values: { popups: 2, automatic_downloads: 1 } });
+    expect(p.other).toBe(true);
+    expect(p.translate).toEqual({ enabled: false });
+    expect(gamePrefs('not a record', '/d').download).toMatchObject({ default_directory: '/d' });
+    // and the page is told the folder in its address, for its message
+    const app = browserArgs('/p', false, false, '/home/mia/Images/Vrombo 3D').find((s) => s.startsWith('--app='))!;
+    expect(new URL(app.slice(6)).searchParams.get('photos')).toBe('/home/mia/Images/Vrombo 3D');
   });
 });

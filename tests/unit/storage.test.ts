@@ -67,8 +67,8 @@ describe('preference records over their defaults', () => {
 describe('defaults', () => {
   it('are those the players start with', () => {
     expect(SET_DEF).toEqual({ vol: 1, vBee: 1, vAmb: 1, vFx: 1, vVoice: 1, flare: true, paint: true, weather: 'reel', city: '', geo: false });
-    expect(KEY_DEF).toEqual({ fwd: 'KeyW', back: 'KeyS', left: 'KeyA', right: 'KeyD', up: 'Space', down: 'KeyC', boost: 'ShiftLeft', pause: 'KeyP', map: 'KeyM', mic: 'KeyV' });
-    expect(PAD_DEF).toEqual({ up: 0, down: 1, boost: 7, pause: 9, map: 8, mic: 3 });
+    expect(KEY_DEF).toEqual({ fwd: 'KeyW', back: 'KeyS', left: 'KeyA', right: 'KeyD', up: 'Space', down: 'KeyC', boost: 'ShiftLeft', pause: 'KeyP', map: 'KeyM', mic: 'KeyV', photo: 'KeyF' });
+    expect(PAD_DEF).toEqual({ up: 0, down: 1, boost: 7, pause: 9, map: 8, mic: 3, photo: 11 });
   });
 });
 

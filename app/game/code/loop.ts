@@ -28,6 +28,8 @@ import { forestCull } from './world/scenery/forest';
 import { nearUpdate } from './world/flora/near';
 import { pondMirror } from './world/scenery/pond';
 import { fieldLod } from './world/flora/fields';
+import { PHOTO } from './game/photo';
+import { photoFrame, photoAfterRender } from './systems/ui/photo';
 
 // ---- constants ----
 const MAX_DT = 0.05;
@@ -223,8 +225,9 @@ function hiveViewCamera(dt: number): void {
 }
 
 function render(): void {
-  if (comp && bokeh && (FX.on || paintPass)) {
-    bokeh.enabled = FX.on && WARM.done; // the depth of field joins once the world is compiled
+  const dof = FX.on || PHOTO.on; // the photo mode always has its depth of field, with its own aperture
+  if (comp && bokeh && (dof || paintPass)) {
+    bokeh.enabled = dof && WARM.done; // the depth of field joins once the world is compiled
     const focus = VIEW.hiveView ? cam.position.length() : cam.position.distanceTo(bee.position);
     (bokeh.uniforms as Record<string, THREE.IUniform>).focus.value = focus;
     comp.render();
@@ -258,6 +261,7 @@ export function frame(now: number): void {
   }
   const t1 = performance.now();
   hiveViewCamera(dt);
+  if (PHOTO.on) photoFrame(dt); // the photo mode's orbit camera; the world holds still
   WIND.value = LOOP.wt;
   // the sky, the sun's shadow box, the flowers' sway and the grains only where the outdoors are seen
   const outdoors = outdoorsSeen(S.inside, VIEW.hiveView);
@@ -278,7 +282,7 @@ export function frame(now: number): void {
   if (outdoors) forestCull(sp.x, sp.z);
   if (outdoors) cullUpdate(sp.x, sp.z);
   if (outdoors) fieldLod(sp.x, sp.z);
-  weatherUpdate(dt, S.run, S.inside);
+  weatherUpdate(PHOTO.on ? 0 : dt, S.run, S.inside); // the photo mode stops the weather's fade too
   SUNVIS.value = WX.cur.sunVis;
   const slot = LOOP.frames % STAT_N;
   LOOP.stepMs[slot] = t1 - t0;
@@ -287,6 +291,7 @@ export function frame(now: number): void {
   renderer.info.reset();
   if (outdoors) pondMirror(renderer, cam);
   render();
+  if (PHOTO.on) photoAfterRender(); // a picture asked for is read while the canvas holds this frame
   LOOP.calls = renderer.info.render.calls;
   LOOP.tris = renderer.info.render.triangles;
   startupFigures(t0);

@@ -59,6 +59,7 @@ import { initOnline, netDebug } from './systems/online/online';
 import { initSettings, settingsDebug, showMeteo } from './systems/ui/settings';
 import { startRealWeather, METEO, REAL_PAGE, WEATHER_LINK } from './world/sky/realWeather';
 import { startLoop, shadowFlags } from './loop';
+import { initPhoto, photoDebug } from './systems/ui/photo';
 import { WARM } from './core/render/warmup';
 
 // ---- constants ----
@@ -150,6 +151,7 @@ function startUp(): void {
   initHiveCard(); //                 hive card
   initOnline(); //                   online play: the start card's box, the online bar, the account name
   initSettings(); //                 settings card: tabs, bindings (its gamepad poll runs while it is open)
+  initPhoto(); //                    photo mode: the 📷 button, its bar, keys, drag and wheel
   wireRules(); //                    the rules step: effects and page stages
   const stages = laterWorld(world, beeTo);
   // the developers' views show the whole world at once and freeze the game
@@ -247,6 +249,7 @@ Object.defineProperty(window, 'vrombo', {
     },
     get interior() { return { INSIDE, cv: INSIDE.cv, stats: INTERIOR_STATS }; },
     get settings() { return settingsDebug(); },
+    get photo() { return photoDebug(); },
     get meteo() { return { service: METEO_SERVICE, n: METEO.n, state: METEO.state, text: METEO.text, real: METEO.real, startMs: METEO.startMs }; },
     get cull() { return { CULL, VIEW: CULL_VIEW, SHADOW_R, CULL_READY, state: CULL_STATE }; },
     get decor() { return { DECOR, DEPL, DECOR_NAMES, DECOR_TOP, decorNearest, decorKey }; },

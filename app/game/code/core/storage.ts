@@ -77,26 +77,26 @@ export const SET_DEF: Readonly<Settings> = Object.freeze({
   weather: 'reel', city: '', geo: false,
 });
 
-export type KeyAction = 'fwd' | 'back' | 'left' | 'right' | 'up' | 'down' | 'boost' | 'pause' | 'map' | 'mic';
+export type KeyAction = 'fwd' | 'back' | 'left' | 'right' | 'up' | 'down' | 'boost' | 'pause' | 'map' | 'mic' | 'photo';
 export type KeyBinding = Record<KeyAction, string> & Rec;
 
 export const KEY_DEF: Readonly<KeyBinding> = Object.freeze({
   fwd: 'KeyW', back: 'KeyS', left: 'KeyA', right: 'KeyD', up: 'Space',
-  down: 'KeyC', boost: 'ShiftLeft', pause: 'KeyP', map: 'KeyM', mic: 'KeyV',
+  down: 'KeyC', boost: 'ShiftLeft', pause: 'KeyP', map: 'KeyM', mic: 'KeyV', photo: 'KeyF',
 });
 
 /** Labels of the keyboard actions, as the settings screen names them. */
 export const KEY_LABELS: Readonly<Record<KeyAction, string>> = {
   fwd: 'Avancer', back: 'Reculer', left: 'Tourner à gauche', right: 'Tourner à droite',
   up: 'Monter / décoller', down: 'Descendre / se poser', boost: 'Accélérer',
-  pause: 'Pause / reprendre', map: 'Carte', mic: 'Micro (en ligne)',
+  pause: 'Pause / reprendre', map: 'Carte', mic: 'Micro (en ligne)', photo: 'Mode photo',
 };
 
-export type PadAction = 'up' | 'down' | 'boost' | 'pause' | 'map' | 'mic';
+export type PadAction = 'up' | 'down' | 'boost' | 'pause' | 'map' | 'mic' | 'photo';
 export type PadBinding = Record<PadAction, number> & Rec;
 
 export const PAD_DEF: Readonly<PadBinding> = Object.freeze({
-  up: 0, down: 1, boost: 7, pause: 9, map: 8, mic: 3,
+  up: 0, down: 1, boost: 7, pause: 9, map: 8, mic: 3, photo: 11,
 });
 
 /** The weather modes of the settings: real weather, the automatic cycle, or one fixed mood. */

@@ -103,6 +103,7 @@ export function cancelRebind(): void {
   PAD_EDGE.pause = true;
   PAD_EDGE.map = true;
   PAD_EDGE.mic = true;
+  PAD_EDGE.photo = true;
 }
 
 /** Action k takes value v; an action that had v takes k's former value, so a value serves one action only. */
@@ -144,6 +145,7 @@ export function rebindPad(pressed: ArrayLike<boolean>): number {
       PAD_EDGE.pause = true;
       PAD_EDGE.map = true;
       PAD_EDGE.mic = true;
+      PAD_EDGE.photo = true;
       return i;
     }
   }

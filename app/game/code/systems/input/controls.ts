@@ -27,8 +27,10 @@ export const T = { turn: 0, fwd: 0, up: 0, down: 0, boost: 0 };
 export const CTL: { rebinding: unknown; over: (() => void) | null } = { rebinding: null, over: null };
 /** The microphone toggle of online play, wired at start-up when it is present. */
 export const MIC_HOOK = { toggle: (): void => {} };
+/** The photo mode's toggle and state, wired at start-up by the mode's page module. */
+export const PHOTO_HOOK = { toggle: (): void => {}, on: (): boolean => false };
 /** Gamepad one-shot buttons held at the previous poll. */
-export const PAD_EDGE = { pause: false, map: false, mic: false };
+export const PAD_EDGE = { pause: false, map: false, mic: false, photo: false };
 /**
  * The controls the player flies with, as the messages name them: the last of the keyboard, the touch controls
  * or the gamepad to be used (the touch controls on a touch page until then, else the keyboard).
@@ -41,9 +43,9 @@ export const JOY = { x: 0, y: 0 };
 export interface PadReading {
   turn: number; fwd: number;
   up: number; down: number; boost: number;
-  pause: boolean; map: boolean; mic: boolean;
+  pause: boolean; map: boolean; mic: boolean; photo: boolean;
 }
-const PAD: PadReading = { turn: 0, fwd: 0, up: 0, down: 0, boost: 0, pause: false, map: false, mic: false };
+const PAD: PadReading = { turn: 0, fwd: 0, up: 0, down: 0, boost: 0, pause: false, map: false, mic: false, photo: false };
 /** The gamepad reading the merge took this frame, kept for the one-shot poll: one gamepad read per frame. */
 const PAD_FRAME: { fresh: boolean; P: PadReading | null } = { fresh: false, P: null };
 
@@ -95,8 +97,9 @@ export function pad(): PadReading | null {
   PAD.pause = btn(g, PADB.pause);
   PAD.map = btn(g, PADB.map);
   PAD.mic = btn(g, PADB.mic);
+  PAD.photo = btn(g, PADB.photo);
   // the gamepad becomes the player's controls when a button goes down or the stick leaves its dead zone
-  const active = PAD.turn !== 0 || PAD.fwd !== 0 || PAD.up + PAD.down + PAD.boost > 0 || PAD.pause || PAD.map || PAD.mic;
+  const active = PAD.turn !== 0 || PAD.fwd !== 0 || PAD.up + PAD.down + PAD.boost > 0 || PAD.pause || PAD.map || PAD.mic || PAD.photo;
   if (active && !INPUT.padActive) INPUT.kind = 'pad';
   INPUT.padActive = active;
   return PAD;
@@ -117,6 +120,7 @@ export function padPoll(): void {
     PAD_EDGE.pause = P.pause;
     PAD_EDGE.map = P.map;
     PAD_EDGE.mic = P.mic;
+    PAD_EDGE.photo = P.photo;
     return;
   }
   const pausePress = P.pause && !PAD_EDGE.pause;
@@ -125,7 +129,15 @@ export function padPoll(): void {
   PAD_EDGE.map = P.map;
   const micPress = P.mic && !PAD_EDGE.mic;
   PAD_EDGE.mic = P.mic;
+  const photoPress = P.photo && !PAD_EDGE.photo;
+  PAD_EDGE.photo = P.photo;
   if (micPress) MIC_HOOK.toggle();
+  // in the photo mode its button leaves it, the pause button leaves it and pauses, the map button does nothing
+  if (PHOTO_HOOK.on()) {
+    if (photoPress || pausePress) PHOTO_HOOK.toggle();
+    if (pausePress) pause();
+    return;
+  }
   // a card over the start or pause card: the pause button closes it, the map button does nothing
   if (CTL.over) {
     if (pausePress) CTL.over();
@@ -140,6 +152,7 @@ export function padPoll(): void {
   }
   // map press: the big map closes when open, else opens
   if (mapPress) toggleMap();
+  else if (photoPress) PHOTO_HOOK.toggle();
 }
 
 // ---- vibration ----

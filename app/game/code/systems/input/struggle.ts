@@ -4,8 +4,8 @@
 import { struggle, struggleKey } from '../../entities/spiders';
 
 // ---- constants ----
-/** Presses that stop the game (the pause button, the mini-map opening the site map) are not struggles. */
-const STOPPERS = '#pauseBtn, #mini';
+/** Presses that stop the game (the pause button, the mini-map opening the site map, the photo button) are not struggles. */
+const STOPPERS = '#pauseBtn, #mini, #bPhoto';
 
 /** A pointer press: one struggle unless it lands on something that stops the game. */
 function onPress(e: PointerEvent): void {
