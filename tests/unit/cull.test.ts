@@ -336,3 +336,30 @@ describe("the pond's mirror view", () => {
     }
   });
 });
+
+describe('lighter heads afar', () => {
+  it('a tile wholly beyond FAR_HEADS draws its set\'s far shape, a nearer one its own, and culling off leaves the own', () => {
+    const own = new THREE.BoxGeometry();
+    const far = new THREE.BoxGeometry(1, 1, 1, 1, 1, 1);
+    const m = new THREE.InstancedMesh(own, new THREE.MeshLambertMaterial(), 4);
+    [[5, 5], [8, 3], [5, 150], [8, 152]].forEach(([x, z], i) => m.setMatrixAt(i, new THREE.Matrix4().makeTranslation(x, 0, z)));
+    m.userData.farGeo = far;
+    new THREE.Scene().add(m);
+    const list: CullEntry[] = [];
+    splitInstanced(m, 70, list);
+    const cam = new THREE.PerspectiveCamera();
+    cam.position.set(0, 2, 0);
+    cam.lookAt(0, 2, 100);
+    cam.updateMatrixWorld();
+    cullUpdate(0, 0, list, 1000, cam);
+    expect(list.map((e) => e.o.geometry === far)).toEqual([false, true]);
+    expect(cull.FAR_HEADS).toBeLessThan(150 - 10);
+    // walked up to the far one, turned back: the near one is far now
+    const back = new THREE.PerspectiveCamera();
+    back.position.set(6, 2, 151);
+    back.lookAt(6, 2, 0);
+    back.updateMatrixWorld();
+    cullUpdate(0, 0, list, 1000, back);
+    expect(list.map((e) => e.o.geometry === far)).toEqual([true, false]);
+  });
+});

@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { rndState } from '../../app/game/code/core/random';
 import { POND, H } from '../../app/game/code/core/terrain';
 import {
-  NEAR, NEAR_R, NEAR_ROWS, placeAt, drawnMatrix, nearCounts, nearField, nearUpdate, wrapTo, bladeGeometry, grassPlace, wheatPlace, flowerPlace, driftNoise, nearAllowed,
+  NEAR, NEAR_R, NEAR_FAR, NEAR_ROWS, placeAt, drawnMatrix, nearCounts, nearField, nearUpdate, wrapTo, bladeGeometry, grassPlace, wheatPlace, flowerPlace, driftNoise, nearAllowed,
   type NearSet, type NearPlace, type NearPosed,
 } from '../../app/game/code/world/flora/near';
 import { decorNearest, decorClear } from '../../app/game/code/world/flora/decor';
@@ -389,5 +389,50 @@ describe('the near field in culled cells', () => {
     for (const c of ns.cells) c.m.userData.off = true;
     nearUpdate(60.1, 40, [ns], cam);
     expect(ns.cells.some((c) => c.m.visible)).toBe(false);
+  });
+});
+
+describe('far heads', () => {
+  it('the lupin has a far head of under half the lite one\'s triangles, as tall and as wide', async () => {
+    const { floraFar, floraLite, tris } = await import('../../app/game/code/world/flora/floraKit');
+    await import('../../app/game/code/world/flora/species');
+    const lite = floraLite('lupin');
+    const far = floraFar('lupin');
+    expect(tris(far)).toBeLessThan(0.5 * tris(lite));
+    const a = new THREE.Box3().setFromBufferAttribute(lite.getAttribute('position') as THREE.BufferAttribute);
+    const b = new THREE.Box3().setFromBufferAttribute(far.getAttribute('position') as THREE.BufferAttribute);
+    for (const k of ['x', 'y', 'z'] as const) expect(Math.abs(b.max[k] - b.min[k] - (a.max[k] - a.min[k]))).toBeLessThan(0.02);
+    expect(floraFar('daisy')).toBe(floraLite('daisy')); // species without one keep their lite head
+  });
+
+  it('near cells wholly beyond NEAR_FAR draw the far shape, the others the set\'s own', () => {
+    const ns = setAt(Array.from({ length: 400 }, (_, i) => [Math.sin(i * 1.3) * 0.99, Math.cos(i * 2.9) * 0.99] as [number, number]), 34);
+    const far = new THREE.BoxGeometry(1, 1, 1, 2, 2, 2);
+    ns.far = far;
+    const cam = new THREE.PerspectiveCamera(62, 1.6, 0.015, 1600);
+    cam.position.set(100, H(100, 100) + 2, 100);
+    cam.lookAt(100, H(100, 100) + 1.8, 140);
+    cam.updateMatrixWorld();
+    nearUpdate(100, 100, [ns], cam);
+    const M = new THREE.Matrix4();
+    let nearN = 0, farN = 0;
+    for (const c of ns.cells) {
+      if (!c.m.visible) continue;
+      // every drawn blade of a cell with the far shape lies beyond NEAR_FAR; a cell with its own shape has one nearer
+      let min = Infinity;
+      for (let k = 0; k < c.m.count; k++) {
+        c.m.getMatrixAt(k, M);
+        min = Math.min(min, Math.hypot(M.elements[12] - 100, M.elements[14] - 100));
+      }
+      if (c.m.geometry === far) {
+        farN++;
+        expect(min).toBeGreaterThan(NEAR_FAR);
+      } else {
+        nearN++;
+        expect(c.m.geometry).toBe(ns.geo);
+      }
+    }
+    expect(nearN).toBeGreaterThan(0);
+    expect(farN).toBeGreaterThan(0);
   });
 });

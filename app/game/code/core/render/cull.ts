@@ -9,6 +9,8 @@ import { scene, cam } from './render';
 export const TILE = 70; // side of the tiles optimizeScene cuts
 export const LATE_TILE = 90; // side of the tiles of sets that arrive after start-up
 export const SHADOW_R = 42; // tiles within this of the shadow point may cast
+/** A tile whose nearest instance lies further than this from the camera draws its set's far shape, if it has one. */
+export const FAR_HEADS = 30;
 const R_PAD = 6; // added to a tile's radius: the shapes reach beyond their placements
 const SHADOW_TRIS = 2500; // shapes above this many triangles cast shadows even unmarked
 const MIN_INST = 8; // sets with this many instances or fewer stay whole
@@ -41,6 +43,8 @@ export interface CullEntry {
   o: THREE.InstancedMesh; x: number; z: number; r: number; sh: boolean; s?: THREE.Sphere; fr?: boolean;
   /** the sphere round all its shapes, and the height of its tallest shape (for the pond's mirror) */
   b?: THREE.Sphere; h?: number;
+  /** the set's own shape and its lighter one, drawn instead once the tile lies wholly beyond FAR_HEADS */
+  geo?: THREE.BufferGeometry; far?: THREE.BufferGeometry;
 }
 
 export const CULL: CullEntry[] = [];
@@ -188,6 +192,11 @@ export function splitInstanced(m: THREE.InstancedMesh, T: number, list: CullEntr
     const gb = m.geometry.boundingBox as THREE.Box3;
     const e: CullEntry = { o, x: cx, z: cz, r: r + R_PAD, sh, b: (o.boundingSphere as THREE.Sphere).clone(), h: (gb.max.y - gb.min.y) * sy };
     e.b!.radius += SWAY_PAD;
+    const far = m.userData.farGeo as THREE.BufferGeometry | undefined;
+    if (far && far !== m.geometry) {
+      e.geo = m.geometry;
+      e.far = far;
+    }
     if (!sh) {
       // tiles that cast nothing are also left out when wholly outside the camera's view (a casting tile beside
       // the view may still throw its shadow into it)
@@ -271,6 +280,7 @@ export function cullUpdate(sx: number, sz: number, list: CullEntry[] = CULL, vie
       const oz = e.z - CAM_FLAT.z;
       const d = Math.sqrt(ox * ox + oz * oz);
       vis = d - e.r < view && !(d > e.r && ox * CAM_FLAT.dx + oz * CAM_FLAT.dz < -e.r);
+      if (e.far && vis) e.o.geometry = d - e.r > FAR_HEADS ? e.far : e.geo!;
       if (e.s) {
         const inView = !vis || sphereInView(e.s);
         e.fr = !inView;

@@ -10,7 +10,7 @@ import { H, inPond } from '../../core/terrain';
 import { L, windify } from '../../core/render/materials';
 import { scene, cam } from '../../core/render/render';
 import { CULL_STATE, cameraPlanes, boxInPlanes } from '../../core/render/cull';
-import { floraLite, flora, solid, merge } from './floraKit';
+import { floraLite, floraFar, flora, solid, merge, FAR_KINDS } from './floraKit';
 import { decorTop } from './decorTable';
 
 // ---- constants ----
@@ -27,6 +27,8 @@ const CELL_DOWN = 1.5; // a cell's box reaches this far below the lowest ground 
 const CELL_SAMPLES = 4; // ground heights sampled along each side of a cell (corners included) for its box
 const REACH = 0.4; // blades lean out of their cell by up to this share of their height, plus CELL_PAD
 const CELL_PAD = 0.6;
+/** Cells wholly further than this from the camera draw the set's far shape, if it has one. */
+export const NEAR_FAR = 20;
 const CELL_SPARE = 8; // room each cell keeps beyond the most blades its grid square can hold (rounding at its edges)
 const FAR = 1e9; // stored camera position before the first pass
 const HIVE_KEEP2 = 30; // nothing grows under the hive (squared radius)
@@ -116,6 +118,9 @@ export interface NearSet {
   pend: Int32Array;
   /** highest top of a grown blade seen (height above its ground), for the cells' boxes */
   top: number;
+  /** the set's shape, and its lighter one for the cells afar (none: the same everywhere) */
+  geo: THREE.BufferGeometry;
+  far: THREE.BufferGeometry | null;
   P: Float32Array;
   seed: Float32Array;
   n: number;
@@ -226,7 +231,7 @@ export function nearField(geo: THREE.BufferGeometry, mat: THREE.Material, n: num
   const cells: NearCell[] = [];
   for (let c = 0; c < S * S; c++) cells.push({ m: cellMesh(geo, mat, cap), ix: c % S, iz: Math.floor(c / S), ids: new Int32Array(cap) });
   const ns: NearSet = {
-    cells, K, drawn: 0, shown: 0, cellOf, pend: new Int32Array(n), top: 0,
+    cells, K, drawn: 0, shown: 0, cellOf, pend: new Int32Array(n), top: 0, geo, far: null,
     P, seed, n, R, place, color: () => {}, first: true, cx: FAR, cz: FAR,
     T: new Float32Array(16 * n), C: new Float32Array(3 * n), grown: new Uint8Array(n), slot: new Int32Array(n).fill(-1),
     unitTop: shapeTop(geo),
@@ -488,7 +493,7 @@ function pieceInView(ns: NearSet, cs: number, x0: number, x1: number, z0: number
  * Shows the cells of a set with some piece in the view of the planes in VIEWP (all of them with culling off);
  * a cell switched off by hand (userData.off) stays hidden.
  */
-function cellsShown(ns: NearSet): void {
+function cellsShown(ns: NearSet, px: number, pz: number): void {
   const K = ns.K;
   const cs = (2 * ns.R) / K;
   const on = CULL_STATE.on && ns.cx !== FAR;
@@ -508,6 +513,11 @@ function cellsShown(ns: NearSet): void {
       const x = 2 * cell.ix;
       const z = 2 * cell.iz;
       vis = pieceInView(ns, cs, PX[x], PX[x + 1], PZ[z], PZ[z + 1]);
+      if (vis && ns.far) {
+        const dx = Math.max(PX[x] - px, px - PX[x + 1], 0);
+        const dz = Math.max(PZ[z] - pz, pz - PZ[z + 1], 0);
+        cell.m.geometry = dx * dx + dz * dz > NEAR_FAR * NEAR_FAR ? ns.far : ns.geo;
+      }
     }
     if (cell.m.userData.off) vis = false;
     cell.m.visible = vis;
@@ -525,7 +535,7 @@ export function nearUpdate(cx: number, cz: number, list: NearSet[] = NEAR, camer
   const t0 = performance.now();
   for (let i = 0; i < list.length; i++) passOne(list[i], cx, cz);
   cameraPlanes(camera, VIEWP);
-  for (let i = 0; i < list.length; i++) cellsShown(list[i]);
+  for (let i = 0; i < list.length; i++) cellsShown(list[i], cx, cz);
   NEAR_STATS.ms = performance.now() - t0;
 }
 
@@ -547,10 +557,10 @@ export function bladeGeometry(): THREE.BufferGeometry {
 }
 
 /** A stem of height h with the species head scaled by hs, tilted and set on its top, merged. */
-export function flowerGeometry(kind: string, h: number, hs: number, full: boolean): THREE.BufferGeometry {
+export function flowerGeometry(kind: string, h: number, hs: number, full: boolean, far = false): THREE.BufferGeometry {
   const stem = new THREE.CylinderGeometry(0.014, 0.02, h, 4);
   stem.translate(0, h / 2, 0);
-  const head = (full ? flora(kind) : floraLite(kind)).clone();
+  const head = (far ? floraFar(kind) : full ? flora(kind) : floraLite(kind)).clone();
   head.scale(hs, hs, hs);
   head.rotateX(HEAD_TILT);
   head.translate(0, h, 0);
@@ -643,6 +653,7 @@ export function buildNear(site: SiteKey = WORLD, q: number = Q, ultra: boolean =
     rows.forEach((row, i) => {
       const n = Math.round(row.n * cnt.k);
       const f = nearField(flowerGeometry(row.kind, row.h, row.hs, ultra), fm, n, R, flowerPlace(i, row.dens));
+      if (FAR_KINDS.has(row.kind)) f.far = flowerGeometry(row.kind, row.h, row.hs, false, true);
       const tints = row.tints;
       f.color = tints
         ? (c, s) => void c.setHex(tints[Math.floor(frac(17.3 * s) * tints.length)])
