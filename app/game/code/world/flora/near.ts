@@ -553,6 +553,9 @@ export function bladeGeometry(): THREE.BufferGeometry {
   }
   g.deleteAttribute('uv');
   g.computeVertexNormals();
+  // white vertex colours: the grass then draws with the flowers' and the wheat's program (their blades are tinted
+  // by vertex colour too), one program fewer
+  g.setAttribute('color', new THREE.Float32BufferAttribute(new Float32Array(3 * p.count).fill(1), 3));
   return g;
 }
 
@@ -637,7 +640,7 @@ export function buildNear(site: SiteKey = WORLD, q: number = Q, ultra: boolean =
   const cnt = nearCounts(q, ultra, uq);
   const look = nearGrassLook(site);
   const [h0, s0, l0] = look.hsl;
-  const grassMat = windify(L(0xffffff, { side: THREE.DoubleSide }), 0.05);
+  const grassMat = windify(L(0xffffff, { vertexColors: true, side: THREE.DoubleSide }), 0.05);
   const g = nearField(bladeGeometry(), grassMat, cnt.grass, R, grassPlace(look.T));
   g.color = (c, s) => void c.setHSL(h0 + 0.07 * (frac(5.1 * s) - 0.5), s0 + 0.2 * frac(3.3 * s), l0 + 0.2 * frac(9.7 * s));
   addNear(g, 'near:grass');
