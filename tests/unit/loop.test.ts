@@ -7,7 +7,7 @@ import { rnd, rndState, setRndState } from '../../app/game/code/core/random';
 import { scene } from '../../app/game/code/core/render/render';
 import { WARM, WAIT_LAYER } from '../../app/game/code/core/render/warmup';
 import { Q } from '../../app/game/code/core/quality';
-import { swayChunk, windify, depthFor, WIND } from '../../app/game/code/core/render/materials';
+import { swayChunk, windify, depthFor, WIND, still as stillOf } from '../../app/game/code/core/render/materials';
 import { WORLDS, sunHeight } from '../../app/game/code/core/sites';
 
 describe('automatic quality lowering', () => {
@@ -274,5 +274,29 @@ describe("the world's stages built after the first picture", () => {
     BUILD.left.push(stage(4));
     buildRest();
     expect([done, BUILD.left.length]).toEqual([[0, 1, 2, 3, 4], 0]);
+  });
+});
+
+describe('still plants', () => {
+  it('share the swaying plants\' program with a sway and a whiteness of 0, and cast as unhooked casters do', () => {
+    const sh = () => ({ uniforms: {} as Record<string, THREE.IUniform>, vertexShader: 'void main() {\n#include <begin_vertex>\n}', fragmentShader: 'void main() {\n#include <fog_fragment>\n}' });
+    const still = stillOf(new THREE.MeshStandardMaterial());
+    const plant = windify(new THREE.MeshStandardMaterial(), 0.02);
+    const a = sh(), b = sh();
+    still.onBeforeCompile(a as never, null as never);
+    plant.onBeforeCompile(b as never, null as never);
+    expect(a.vertexShader).toBe(b.vertexShader);
+    expect(a.fragmentShader).toBe(b.fragmentShader);
+    expect(still.customProgramCacheKey()).toBe(plant.customProgramCacheKey());
+    expect([a.uniforms.uSway.value, a.uniforms.uSnowK.value]).toEqual([0, 0]);
+    expect([b.uniforms.uSway.value, b.uniforms.uSnowK.value]).toEqual([0.02, 0.72]);
+    const geo = new THREE.BoxGeometry();
+    const coloured = (m: THREE.Material) => {
+      const im = new THREE.InstancedMesh(geo, m, 2);
+      im.instanceColor = new THREE.InstancedBufferAttribute(new Float32Array(6), 3);
+      return im;
+    };
+    expect(depthFor(coloured(still))).toBe(depthFor(coloured(new THREE.MeshStandardMaterial())));
+    expect(depthFor(coloured(plant))).not.toBe(depthFor(coloured(new THREE.MeshStandardMaterial())));
   });
 });

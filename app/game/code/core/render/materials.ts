@@ -74,29 +74,46 @@ interface VertexHook { key: string; vertex: (sh: { vertexShader: string }) => vo
 const VERTEX_HOOKS = new WeakMap<THREE.Material, VertexHook>();
 
 /** Adds a fragment hook for lying snow to a material (shared by plants and the ground). */
-export function addSnow(m: THREE.Material, chunk: string, key: string, vertex?: (sh: { vertexShader: string }) => void, sway = 0): void {
+export function addSnow(m: THREE.Material, chunk: string, key: string, vertex?: (sh: { vertexShader: string }) => void, sway = 0, snowK = 1): void {
   if (vertex) VERTEX_HOOKS.set(m, { key, vertex, sway });
   else VERTEX_HOOKS.delete(m);
   const SWAY = { value: sway };
+  const SNOWK = { value: snowK };
   m.onBeforeCompile = (sh) => {
     sh.uniforms.uWind = WIND;
     sh.uniforms.uSnow = SNOWU;
+    sh.uniforms.uSnowK = SNOWK;
     if (vertex) {
       sh.uniforms.uSway = SWAY;
       sh.vertexShader = 'uniform float uWind;\nuniform float uSway;\n' + sh.vertexShader;
       vertex(sh);
     }
-    sh.fragmentShader = 'uniform float uSnow;\n' + sh.fragmentShader.replace('#include <fog_fragment>', '#include <fog_fragment>\n' + chunk);
+    sh.fragmentShader = 'uniform float uSnow;\nuniform float uSnowK;\n' + sh.fragmentShader.replace('#include <fog_fragment>', '#include <fog_fragment>\n' + chunk);
   };
   m.customProgramCacheKey = () => key;
 }
 
-/** Makes a plant material sway with the shared wind of strength k and whiten under snow. */
-export function windify<M extends THREE.Material>(m: M, k: number): M {
-  addSnow(m, snowChunk('0.9, 0.93, 0.98', '0.55', '0.27', '0.72'), 'wind', (sh) => {
+/** Share of the snow's whiteness a swaying plant takes. */
+const PLANT_SNOW = 0.72;
+
+/**
+ * Makes a plant material sway with the shared wind of strength k and whiten under snow (by snow, PLANT_SNOW for
+ * plants). Strength and whiteness are uniforms: every such material of the same kind shares one program.
+ */
+export function windify<M extends THREE.Material>(m: M, k: number, snow = PLANT_SNOW): M {
+  addSnow(m, snowChunk('0.9, 0.93, 0.98', '0.55', '0.27', 'uSnowK'), 'wind', (sh) => {
     sh.vertexShader = sh.vertexShader.replace('#include <begin_vertex>', '#include <begin_vertex>\n' + swayChunk());
-  }, swayOf(k));
+  }, swayOf(k), snow);
   return m;
+}
+
+/**
+ * A material that neither sways nor whitens, drawn with the swaying plants' program (a sway and a whiteness of 0
+ * change nothing): a set of the same kind as one of them (instanced, coloured, flat or not) needs no program of
+ * its own. Its shadow is drawn as an unhooked caster's.
+ */
+export function still<M extends THREE.Material>(m: M): M {
+  return windify(m, 0, 0);
 }
 
 // ---- shadow casters' depth materials ----
@@ -128,7 +145,8 @@ function depthMaterial(hook: VertexHook | undefined): THREE.MeshDepthMaterial {
  */
 export function depthFor(m: THREE.Mesh): THREE.MeshDepthMaterial | undefined {
   const mat = Array.isArray(m.material) ? m.material[0] : m.material;
-  const hook = mat ? VERTEX_HOOKS.get(mat) : undefined;
+  const own = mat ? VERTEX_HOOKS.get(mat) : undefined;
+  const hook = own && own.sway !== 0 ? own : undefined; // a still one moves no vertex
   const im = m as THREE.InstancedMesh;
   if (!im.isInstancedMesh && !hook) return undefined;
   const kind = im.isInstancedMesh ? (im.instanceColor ? 'instanced-colour' : 'instanced') : 'plain';

@@ -6,7 +6,7 @@ import { rnd } from '../../core/random';
 import { Q, ULTRA } from '../../core/quality';
 import { WORLD } from '../../core/sites';
 import { H, POND, type Pond } from '../../core/terrain';
-import { L, windify, WIND, RAINU } from '../../core/render/materials';
+import { L, windify, still, WIND, RAINU } from '../../core/render/materials';
 import { scene, SKY } from '../../core/render/render';
 import { groundColour } from '../ground';
 import { NEAR, NEAR_MESHES } from '../flora/near';
@@ -356,7 +356,7 @@ export function buildPond(p: Pond | null = POND, q: number = Q, ultra: boolean =
   scene.add(reeds);
   POND_VIEW.reeds = reeds;
   const pp = pebblePlacements(p, PEBBLES, rnd, H);
-  const pebbles = new THREE.InstancedMesh(new THREE.IcosahedronGeometry(1, 1), L(0x8a8a84, { flatShading: true }), PEBBLES);
+  const pebbles = new THREE.InstancedMesh(new THREE.IcosahedronGeometry(1, 1), still(L(0x8a8a84, { flatShading: true })), PEBBLES);
   (pebbles.instanceMatrix.array as Float32Array).set(pp.m);
   pebbles.instanceColor = new THREE.InstancedBufferAttribute(pp.c, 3);
   pebbles.computeBoundingSphere();
