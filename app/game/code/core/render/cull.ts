@@ -10,7 +10,7 @@ export const TILE = 70; // side of the tiles optimizeScene cuts
 export const LATE_TILE = 90; // side of the tiles of sets that arrive after start-up
 export const SHADOW_R = 42; // tiles within this of the shadow point may cast
 /** A tile whose nearest instance lies further than this from the camera draws its set's far shape, if it has one. */
-export const FAR_HEADS = 30;
+export const FAR_HEADS = 20;
 const R_PAD = 6; // added to a tile's radius: the shapes reach beyond their placements
 const SHADOW_TRIS = 2500; // shapes above this many triangles cast shadows even unmarked
 const MIN_INST = 8; // sets with this many instances or fewer stay whole

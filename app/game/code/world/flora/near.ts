@@ -28,7 +28,7 @@ const CELL_SAMPLES = 4; // ground heights sampled along each side of a cell (cor
 const REACH = 0.4; // blades lean out of their cell by up to this share of their height, plus CELL_PAD
 const CELL_PAD = 0.6;
 /** Cells wholly further than this from the camera draw the set's far shape, if it has one. */
-export const NEAR_FAR = 20;
+export const NEAR_FAR = 14;
 const CELL_SPARE = 8; // room each cell keeps beyond the most blades its grid square can hold (rounding at its edges)
 const FAR = 1e9; // stored camera position before the first pass
 const HIVE_KEEP2 = 30; // nothing grows under the hive (squared radius)
