@@ -294,9 +294,8 @@ describe("the pond's mirror view", () => {
     cam.position.set(eye[0], eye[1], eye[2]);
     cam.lookAt(W.x, W.y, W.z);
     cam.updateMatrixWorld();
-    // tall shapes (2 high, standing 1 above a flat ground at 0) just past the far rim, where the reflected line
-    // meets them low, and high up far off on it (past the mirror's view distance); tall ones off to the side; low
-    // ones (0.5 high, on the ground) in both first places, and the same raised 2 on stems
+    // tall shapes (2 high) just past the far rim, where the reflected line meets them low, and high up far off on
+    // it (past the mirror's view distance); tall ones off to the side; low ones (0.5 high) in both first places
     const tall = new THREE.BoxGeometry(1, 2, 1);
     const low = new THREE.BoxGeometry(1, 0.5, 1);
     const mk = (name: string, pts: [number, number, number][], geo: THREE.BufferGeometry): THREE.InstancedMesh => {
@@ -307,12 +306,10 @@ describe("the pond's mirror view", () => {
       return m;
     };
     const list: CullEntry[] = [];
-    const flat = () => 0;
-    splitInstanced(mk('tall', [[10, -12, 2], [12, -11, 2], [10, 150, 63], [11, 151, 63]], tall), 70, list, flat);
-    splitInstanced(mk('side', [[-200, -60, 2], [-210, -60, 2], [-60, -200, 2], [-60, -210, 2]], tall), 70, list, flat);
-    splitInstanced(mk('low', [[10, -12, 0.25], [11, -13, 0.25], [10, 150, 63], [11, 151, 63]], low), 70, list, flat);
-    splitInstanced(mk('head', [[10, -12, 2], [11, -13, 2.2], [10, 150, 63], [11, 151, 63]], low), 70, list, flat);
-    expect(list.map((e) => e.o.name)).toEqual(['tall#0', 'tall#1', 'side#0', 'side#1', 'low#0', 'low#1', 'head#0', 'head#1']);
+    splitInstanced(mk('tall', [[10, -12, 2], [12, -11, 2], [10, 150, 63], [11, 151, 63]], tall), 70, list);
+    splitInstanced(mk('side', [[-200, -60, 2], [-210, -60, 2], [-60, -200, 2], [-60, -210, 2]], tall), 70, list);
+    splitInstanced(mk('low', [[10, -12, 2], [11, -13, 2], [10, 150, 63], [11, 151, 63]], low), 70, list);
+    expect(list.map((e) => e.o.name)).toEqual(['tall#0', 'tall#1', 'side#0', 'side#1', 'low#0', 'low#1']);
     // the screen's view reaches the far ones (500), the mirror's stops at 0.6 of 125
     cull.mirrorPlanes(eye[0], eye[1], eye[2], W.x, W.y, W.z, W.r);
     for (const e of list) expect(cull.sphereInMirror(e.b!.center.x, e.b!.center.y, e.b!.center.z, e.b!.radius)).toBe(!e.o.name.startsWith('side'));
@@ -320,13 +317,13 @@ describe("the pond's mirror view", () => {
     const before = list.map((e) => e.o.visible);
     const shown = () => list.filter((e) => e.o.visible).map((e) => e.o.name);
     cull.mirrorTiles(true, eye[0], eye[2], list, 125 * cull.MIRROR_VIEW_K);
-    expect(shown()).toEqual(['tall#0', 'head#0']);
-    expect([list[0].h, list[4].h, list[6].h].map((h) => +h!.toFixed(5))).toEqual([3, 0.5, 2.45]);
+    expect(shown()).toEqual(['tall#0']);
+    expect([list[0].h, list[4].h].map((h) => +h!.toFixed(5))).toEqual([2, 0.5]);
     cull.mirrorTiles(false, 0, 0, list);
     expect(list.map((e) => e.o.visible)).toEqual(before);
     list[0].o.userData.off = true; // switched off by hand: hidden for the mirror too
     cull.mirrorTiles(true, eye[0], eye[2], list, 125 * cull.MIRROR_VIEW_K);
-    expect(shown()).toEqual(['head#0']);
+    expect(shown()).toEqual([]);
     cull.mirrorTiles(false, 0, 0, list);
     // culling off: every tile not switched off
     CULL_STATE.on = false;

@@ -4,7 +4,6 @@
 import * as THREE from 'three';
 import { Q, ULTRA } from '../quality';
 import { scene, cam } from './render';
-import { H } from '../terrain';
 
 // ---- constants ----
 export const TILE = 70; // side of the tiles optimizeScene cuts
@@ -18,8 +17,7 @@ const MIN_INST = 8; // sets with this many instances or fewer stay whole
 const FLAT_MIN = 1e-3;
 const KEY_OFF = 1 << 14; // square indices are shifted by this to key them with small non-negative integers
 const KEY_SPAN = 1 << 15;
-const SWAY_PAD = 1;
-const TOP_SAMPLES = 8; // instances of a tile (besides its highest) whose height above the ground is sampled // the view test's sphere grows by this: swaying tips reach out of the shapes' bounds // a forward direction this close to vertical has no direction along the ground
+const SWAY_PAD = 1; // the view test's sphere grows by this: swaying tips reach out of the shapes' bounds // a forward direction this close to vertical has no direction along the ground
 
 /** Vegetation view distance of a level: 60, 90, 125, and 190 in ultra. */
 export const viewFor = (q: number, ultra: boolean): number => (ultra ? 190 : q === 0 ? 60 : q === 1 ? 90 : 125);
@@ -43,7 +41,7 @@ export function cullWanted(search: string): boolean {
  */
 export interface CullEntry {
   o: THREE.InstancedMesh; x: number; z: number; r: number; sh: boolean; s?: THREE.Sphere; fr?: boolean;
-  /** the sphere round all its shapes, and how high above the ground its shapes reach (for the pond's mirror) */
+  /** the sphere round all its shapes, and the height of its tallest shape (for the pond's mirror) */
   b?: THREE.Sphere; h?: number;
   /** the set's own shape and its lighter one, drawn instead once the tile lies wholly beyond FAR_HEADS */
   geo?: THREE.BufferGeometry; far?: THREE.BufferGeometry;
@@ -132,7 +130,7 @@ const trisOf = (g: THREE.BufferGeometry): number => (g.index ? g.index.count : g
  * marked as a shadow caster, has the renderer's own bounds test off, and replaces m in m's parent.
  * False (m left as it was) when every instance lies in one square, or m has none.
  */
-export function splitInstanced(m: THREE.InstancedMesh, T: number, list: CullEntry[] = CULL, ground: (x: number, z: number) => number = H): boolean {
+export function splitInstanced(m: THREE.InstancedMesh, T: number, list: CullEntry[] = CULL): boolean {
   const n = m.count;
   if (!(n > 0) || !(T > 0)) return false;
   const arr = m.instanceMatrix.array as Float32Array;
@@ -167,25 +165,11 @@ export function splitInstanced(m: THREE.InstancedMesh, T: number, list: CullEntr
     }
     cx /= idx.length;
     cz /= idx.length;
-    // how high above the ground the shapes reach: the largest vertical scale, and the height above the ground of
-    // the highest instance and of a few others (a head on a stem stands well above its ground)
     let sy = 0;
-    let top = -Infinity;
-    let hi = 0;
     for (let j = 0; j < idx.length; j++) {
       const s = idx[j] * 16;
       const l = Math.hypot(arr[s + 4], arr[s + 5], arr[s + 6]);
       if (l > sy) sy = l;
-      if (arr[s + 13] > top) {
-        top = arr[s + 13];
-        hi = j;
-      }
-    }
-    const stride = Math.max(1, Math.floor(idx.length / TOP_SAMPLES));
-    let lift = -Infinity;
-    for (let j = hi, k = 0; k <= TOP_SAMPLES && j < idx.length; k++, j = k === 1 ? 0 : j + stride) {
-      const s = idx[j] * 16;
-      lift = Math.max(lift, arr[s + 13] - ground(arr[s + 12], arr[s + 14]));
     }
     let r2 = 0;
     for (let j = 0; j < idx.length; j++) {
@@ -206,7 +190,7 @@ export function splitInstanced(m: THREE.InstancedMesh, T: number, list: CullEntr
     o.computeBoundingSphere();
     if (!m.geometry.boundingBox) m.geometry.computeBoundingBox();
     const gb = m.geometry.boundingBox as THREE.Box3;
-    const e: CullEntry = { o, x: cx, z: cz, r: r + R_PAD, sh, b: (o.boundingSphere as THREE.Sphere).clone(), h: lift + gb.max.y * sy };
+    const e: CullEntry = { o, x: cx, z: cz, r: r + R_PAD, sh, b: (o.boundingSphere as THREE.Sphere).clone(), h: (gb.max.y - gb.min.y) * sy };
     e.b!.radius += SWAY_PAD;
     const far = m.userData.farGeo as THREE.BufferGeometry | undefined;
     if (far && far !== m.geometry) {
