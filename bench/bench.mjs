@@ -5,7 +5,8 @@
 import { chromium } from 'playwright-core';
 import { chromiumPath, CHROME_ARGS } from '../scripts/chromium.mjs';
 import { join, dirname } from 'node:path';
-import { writeFileSync } from 'node:fs';
+import { writeFileSync, readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -89,6 +90,26 @@ async function openAt(site, level, view = { width: W, height: H }, frameTimes = 
   await offline(ctx);
   const page = await ctx.newPage();
   return { ctx, page };
+}
+
+// ---- the page's weight: the files index.html loads, raw and gzipped ----
+const PAGE_FILES = ['index.html', 'jeu.js', 'modeles/modeles.js', 'style.css', 'fonts/fredoka.css', 'icone.png'];
+const PAGE_BUDGET = 3e6; // bytes raw, in all
+/** Prints each file the page loads and the whole page, raw and gzipped (level 9), and whether it holds the budget. */
+function pageBytes() {
+  const MB = (b) => (b / 1e6).toFixed(2).padStart(5);
+  let raw = 0, gz = 0;
+  const parts = [];
+  for (const f of PAGE_FILES) {
+    let b;
+    try { b = readFileSync(join(root, 'app', 'game', f)); } catch { parts.push(`${f} missing`); continue; }
+    const z = gzipSync(b, { level: 9 }).length;
+    raw += b.length;
+    gz += z;
+    parts.push(`${f} ${MB(b.length)}/${MB(z)}`);
+  }
+  console.log(`page bytes (MB raw/gzipped): ${parts.join(', ')}`);
+  console.log(`page bytes: ${MB(raw)} MB raw, ${MB(gz)} MB gzipped (budget <= ${PAGE_BUDGET / 1e6} MB raw): ${raw <= PAGE_BUDGET ? 'holds' : 'short'}`);
 }
 
 /** Pages reach no outside service: every http(s) request is refused, as offline (the real weather falls back). */
@@ -736,6 +757,8 @@ async function spiderFigures(site, level) {
   return { start, flying, nearWeb, hive, builds, inside };
 }
 
+pageBytes();
+
 if (FRAMES > 0) {
 console.log(`viewport ${W}×${H}, ${FRAMES} frames each, software WebGL (SwiftShader)`);
 const bt = pick('frame').length ? await beeBuildTimes() : [NaN, NaN, NaN];
@@ -805,6 +828,36 @@ for (const site of pick('spiders')) {
 }
 
 // ---- vegetation: culling on against ?cull=0, at the same fixed points of a flight, and over the pond ----
+// beside each flower field, this far out of its edge towards the hive, facing the hive (the bee 3 above the ground)
+const FIELD_OUT = 3;
+/** Points beside each flower field, [x, z, yaw], read from the page. */
+const fieldPoints = (page) => page.evaluate((out) => window.vrombo.patches.map((f) => {
+  const d = Math.hypot(f.x, f.z) || 1;
+  const k = Math.max(0, d - (f.R ?? 8) - out) / d;
+  return [f.x * k, f.z * k, Math.atan2(-f.x, -f.z)];
+}), FIELD_OUT);
+// budgets at level 2, the largest frame of the flight's points and the fields' counting, over every pass of it
+const VEG_BUDGET = { flyTris: 1.5e6, flyTrisStretch: 1.0e6, flyDraws: 300, pondTris: 2.0e6, pondDraws: 300, cull: 3 };
+/** One summary line per budget: the sites at level 2 that hold it and those short of it, with their figures. */
+function vegetationBudgets(rows) {
+  const l2 = rows.filter((r) => r.lv === '2');
+  if (!l2.length) return;
+  const M = (v) => (v / 1e6).toFixed(2);
+  const largest = (r, k) => Math.max(...[...r.on.pts, ...r.on.fields].map((p) => p[k]));
+  const allOf = (r) => mean(r.pts.map((p) => p.veg.tiles + p.veg.fields + p.veg.near));
+  const line = (name, fig, ok, show) => {
+    const hold = l2.filter((r) => ok(fig(r))), short = l2.filter((r) => !ok(fig(r)));
+    const list = (a) => a.map((r) => `${r.site} ${show(fig(r))}`).join(', ') || '—';
+    console.log(`  ${name.padEnd(42)} ${short.length ? 'short' : 'holds'}   holds: ${list(hold)}   short: ${list(short)}`);
+  };
+  console.log('budgets at level 2 (largest frame of the flight\'s points and beside the fields, every pass of the frame counted):');
+  line(`flying: triangles <= ${M(VEG_BUDGET.flyTris)} M`, (r) => largest(r, 'tris'), (v) => v <= VEG_BUDGET.flyTris, M);
+  line(`flying: triangles <= ${M(VEG_BUDGET.flyTrisStretch)} M (stretch)`, (r) => largest(r, 'tris'), (v) => v <= VEG_BUDGET.flyTrisStretch, M);
+  line(`flying: draws <= ${VEG_BUDGET.flyDraws}`, (r) => largest(r, 'calls'), (v) => v <= VEG_BUDGET.flyDraws, String);
+  line(`over the pond: triangles <= ${M(VEG_BUDGET.pondTris)} M`, (r) => r.on.pond.tris, (v) => v <= VEG_BUDGET.pondTris, M);
+  line(`over the pond: draws <= ${VEG_BUDGET.pondDraws}`, (r) => r.on.pond.calls, (v) => v <= VEG_BUDGET.pondDraws, String);
+  line(`culling, all vegetation >= ${VEG_BUDGET.cull} ×`, (r) => allOf(r.off) / allOf(r.on), (v) => v >= VEG_BUDGET.cull, (v) => v.toFixed(1) + ' ×');
+}
 // Vegetation triangles submitted: every tile, field set and near-field set, instances × triangles, in the main pass
 // when shown (and, for the sets the renderer itself culls, inside the camera's view) plus the shadow pass when
 // casting (inside the sun's shadow box).
@@ -831,10 +884,12 @@ async function vegetation(site, level) {
     }, p);
     const pts = [];
     for (const p of FLIGHT) pts.push(await at(p));
+    const fields = [];
+    for (const p of await fieldPoints(page)) fields.push(await at(p));
     const pond = await at(POND_AT);
     const progs = await page.evaluate(() => window.vrombo.renderer.info.programs.length);
     await ctx.close();
-    return { startFig, pts, pond, progs };
+    return { startFig, pts, fields, pond, progs };
   };
   const on = await run(false);
   const off = await run(true);
@@ -847,9 +902,11 @@ console.log('vegetation triangles: the tiles (instances × triangles, main pass 
 console.log('build ms: the fields, the meadow and the near field (then the meadow and near field alone)');
 console.log('site        level  draws start/fly/pond  triangles start/fly/pond   cull ms  near ms  tiles all/shown/casting  tiles on   off  ratio   all on   off  ratio  programs  build ms (meadow, near)');
 const mean = (a) => a.reduce((x, y) => x + y, 0) / a.length;
+const vegRows = [];
 for (const site of pick('vegetation')) {
   for (const lv of LEVELS) {
     const { on, off } = await vegetation(site, lv);
+    vegRows.push({ site, lv, on, off });
     const fly = (k, r) => mean(r.pts.map((p) => p[k]));
     const tile = (r) => mean(r.pts.map((p) => p.veg.tiles));
     const all = (r) => mean(r.pts.map((p) => p.veg.tiles + p.veg.fields + p.veg.near));
@@ -859,6 +916,7 @@ for (const site of pick('vegetation')) {
     );
   }
 }
+vegetationBudgets(vegRows);
 }
 
 // ---- the photo mode: its JS per frame and the save's time, at the desktop window's size ----

@@ -16,6 +16,12 @@ const LATIN =
 /** The faces the page uses: the rounded bold of the titles and of the hive's engraved name. */
 const FONTS = [{ family: 'Fredoka', weight: 700, file: join(fredoka, 'fredoka-latin-700-normal.woff2'), range: LATIN }];
 
+/**
+ * The page script is minified (names of functions and classes kept, for profiles and stack traces); a readable
+ * build, for debugging, with VROMBO_READABLE=1 or --readable.
+ */
+const READABLE = process.env.VROMBO_READABLE === '1' || process.argv.includes('--readable');
+
 const keys = writeAssetTable(modeles);
 const fonts = writeFontSheet(join(game, 'fonts', 'fredoka.css'), FONTS);
 await build({
@@ -25,6 +31,8 @@ await build({
   target: 'es2020',
   outfile: join(game, 'jeu.js'),
   legalComments: 'none',
+  minify: !READABLE,
+  keepNames: !READABLE,
   logLevel: 'warning',
 });
 await build({
@@ -38,4 +46,4 @@ await build({
   logLevel: 'warning',
 });
 await buildServer();
-console.log('build: jeu.js, main.js, server/dist, modeles.js [' + keys.join(', ') + '], fonts/fredoka.css [' + fonts.join(', ') + ']');
+console.log('build: jeu.js' + (READABLE ? ' (readable)' : ' (minified)') + ', main.js, server/dist, modeles.js [' + keys.join(', ') + '], fonts/fredoka.css [' + fonts.join(', ') + ']');

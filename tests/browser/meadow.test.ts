@@ -154,7 +154,7 @@ describe('the near field at level 2', () => {
             const gx = p.x + d.x * Math.min(t, 60), gz = p.z + d.z * Math.min(t, 60);
             return v.near.NEAR.every((s: any) => Math.abs(gx - s.cx) <= s.R && Math.abs(gz - s.cz) <= s.R);
           });
-          return { corners: ok, grass: g.m.count, n: g.n, drift: Math.max(Math.abs(g.cx - cam.position.x), Math.abs(g.cz - cam.position.z)) };
+          return { corners: ok, grass: g.drawn, n: g.n, drift: Math.max(Math.abs(g.cx - cam.position.x), Math.abs(g.cz - cam.position.z)) };
         }));
       }
       await page.keyboard.up('KeyW');

@@ -257,3 +257,109 @@ describe('culling each frame', () => {
     expect(t.visible).toBe(true);
   });
 });
+
+describe("the pond's mirror view", () => {
+  const W = { x: 10, y: 1, z: -20, r: 6 }; // the window: a square 12 wide at height 1
+  /** Whether point (x, y, z) shows in the window to an eye: the line from the mirrored eye to it crosses the square. */
+  const seen = (e: number[], x: number, y: number, z: number): boolean => {
+    if (!(y > W.y)) return false;
+    const my = 2 * W.y - e[1];
+    const t = (W.y - my) / (y - my);
+    const px = e[0] + (x - e[0]) * t, pz = e[2] + (z - e[2]) * t;
+    return Math.abs(px - W.x) <= W.r && Math.abs(pz - W.z) <= W.r;
+  };
+
+  it.each([[[10, 12, -50]], [[-30, 4, 0]], [[10, 30, -20]], [[40, 2.5, -18]]])('shows exactly what the window can reflect to an eye at %j', (eye) => {
+    const pl = new Float64Array(20);
+    expect(cull.mirrorPlanes(eye[0], eye[1], eye[2], W.x, W.y, W.z, W.r, pl)).toBe(true);
+    const r = (() => { let s = 7; return () => ((s = (s * 16807) % 2147483647) / 2147483647); })();
+    let inside = 0;
+    for (let i = 0; i < 3000; i++) {
+      const x = W.x + (r() - 0.5) * 120, y = W.y + (r() - 0.3) * 40, z = W.z + (r() - 0.5) * 120;
+      const want = seen(eye, x, y, z);
+      if (want) inside++;
+      expect(cull.sphereInMirror(x, y, z, 0, pl)).toBe(want);
+    }
+    expect(inside).toBeGreaterThan(5); // the cases hold both answers
+  });
+
+  it('is refused to an eye at or under the water', () => {
+    expect(cull.mirrorPlanes(0, 1, 0, W.x, W.y, W.z, W.r, new Float64Array(20))).toBe(false);
+    expect(cull.mirrorPlanes(0, -3, 0, W.x, W.y, W.z, W.r, new Float64Array(20))).toBe(false);
+  });
+
+  it('draws only the tall tiles the window reflects, nearer than the view, then puts back what the culling pass left', () => {
+    const eye = [10, 12, -50];
+    const cam = new THREE.PerspectiveCamera(62, 1.6, 0.1, 2000);
+    cam.position.set(eye[0], eye[1], eye[2]);
+    cam.lookAt(W.x, W.y, W.z);
+    cam.updateMatrixWorld();
+    // tall shapes (2 high) just past the far rim, where the reflected line meets them low, and high up far off on
+    // it (past the mirror's view distance); tall ones off to the side; low ones (0.5 high) in both first places
+    const tall = new THREE.BoxGeometry(1, 2, 1);
+    const low = new THREE.BoxGeometry(1, 0.5, 1);
+    const mk = (name: string, pts: [number, number, number][], geo: THREE.BufferGeometry): THREE.InstancedMesh => {
+      const m = new THREE.InstancedMesh(geo, new THREE.MeshLambertMaterial(), pts.length);
+      pts.forEach(([x, z, y], i) => m.setMatrixAt(i, new THREE.Matrix4().makeTranslation(x, y, z)));
+      m.name = name;
+      new THREE.Scene().add(m);
+      return m;
+    };
+    const list: CullEntry[] = [];
+    splitInstanced(mk('tall', [[10, -12, 2], [12, -11, 2], [10, 150, 63], [11, 151, 63]], tall), 70, list);
+    splitInstanced(mk('side', [[-200, -60, 2], [-210, -60, 2], [-60, -200, 2], [-60, -210, 2]], tall), 70, list);
+    splitInstanced(mk('low', [[10, -12, 2], [11, -13, 2], [10, 150, 63], [11, 151, 63]], low), 70, list);
+    expect(list.map((e) => e.o.name)).toEqual(['tall#0', 'tall#1', 'side#0', 'side#1', 'low#0', 'low#1']);
+    // the screen's view reaches the far ones (500), the mirror's stops at 0.6 of 125
+    cull.mirrorPlanes(eye[0], eye[1], eye[2], W.x, W.y, W.z, W.r);
+    for (const e of list) expect(cull.sphereInMirror(e.b!.center.x, e.b!.center.y, e.b!.center.z, e.b!.radius)).toBe(!e.o.name.startsWith('side'));
+    cullUpdate(0, 0, list, 500, cam);
+    const before = list.map((e) => e.o.visible);
+    const shown = () => list.filter((e) => e.o.visible).map((e) => e.o.name);
+    cull.mirrorTiles(true, eye[0], eye[2], list, 125 * cull.MIRROR_VIEW_K);
+    expect(shown()).toEqual(['tall#0']);
+    expect([list[0].h, list[4].h].map((h) => +h!.toFixed(5))).toEqual([2, 0.5]);
+    cull.mirrorTiles(false, 0, 0, list);
+    expect(list.map((e) => e.o.visible)).toEqual(before);
+    list[0].o.userData.off = true; // switched off by hand: hidden for the mirror too
+    cull.mirrorTiles(true, eye[0], eye[2], list, 125 * cull.MIRROR_VIEW_K);
+    expect(shown()).toEqual([]);
+    cull.mirrorTiles(false, 0, 0, list);
+    // culling off: every tile not switched off
+    CULL_STATE.on = false;
+    try {
+      cull.mirrorTiles(true, eye[0], eye[2], list, 75);
+      expect(list.map((e) => e.o.visible)).toEqual(list.map((e) => !e.o.userData.off));
+      cull.mirrorTiles(false, 0, 0, list);
+    } finally {
+      CULL_STATE.on = true;
+    }
+  });
+});
+
+describe('lighter heads afar', () => {
+  it('a tile wholly beyond FAR_HEADS draws its set\'s far shape, a nearer one its own, and culling off leaves the own', () => {
+    const own = new THREE.BoxGeometry();
+    const far = new THREE.BoxGeometry(1, 1, 1, 1, 1, 1);
+    const m = new THREE.InstancedMesh(own, new THREE.MeshLambertMaterial(), 4);
+    [[5, 5], [8, 3], [5, 150], [8, 152]].forEach(([x, z], i) => m.setMatrixAt(i, new THREE.Matrix4().makeTranslation(x, 0, z)));
+    m.userData.farGeo = far;
+    new THREE.Scene().add(m);
+    const list: CullEntry[] = [];
+    splitInstanced(m, 70, list);
+    const cam = new THREE.PerspectiveCamera();
+    cam.position.set(0, 2, 0);
+    cam.lookAt(0, 2, 100);
+    cam.updateMatrixWorld();
+    cullUpdate(0, 0, list, 1000, cam);
+    expect(list.map((e) => e.o.geometry === far)).toEqual([false, true]);
+    expect(cull.FAR_HEADS).toBeLessThan(150 - 10);
+    // walked up to the far one, turned back: the near one is far now
+    const back = new THREE.PerspectiveCamera();
+    back.position.set(6, 2, 151);
+    back.lookAt(6, 2, 0);
+    back.updateMatrixWorld();
+    cullUpdate(0, 0, list, 1000, back);
+    expect(list.map((e) => e.o.geometry === far)).toEqual([true, false]);
+  });
+});

@@ -8,7 +8,7 @@ import { rnd, rndState, setRndState } from '../../app/game/code/core/random';
 import { scene } from '../../app/game/code/core/render/render';
 import { WARM, WAIT_LAYER } from '../../app/game/code/core/render/warmup';
 import { Q } from '../../app/game/code/core/quality';
-import { swayChunk, windify, depthFor, WIND } from '../../app/game/code/core/render/materials';
+import { swayChunk, windify, depthFor, WIND, still as stillOf } from '../../app/game/code/core/render/materials';
 import { WORLDS, sunHeight } from '../../app/game/code/core/sites';
 
 describe('automatic quality lowering', () => {
@@ -165,10 +165,29 @@ describe('sun flare strength', () => {
 });
 
 describe('plant sway', () => {
-  it('fixes the strength into the shader rounded to 3 decimals', () => {
-    const g = swayChunk(0.0015);
-    expect(g).toContain('wWave * 0.002 * wy2');
-    expect(g).toContain('* 0.001 * wy2');
+  /** The shader record a material's compile hook leaves. */
+  const compiled = (m: THREE.Material) => {
+    const sh = { uniforms: {} as Record<string, THREE.IUniform>, vertexShader: 'void main() {\n#include <begin_vertex>\n}', fragmentShader: '#include <fog_fragment>' };
+    m.onBeforeCompile(sh as never, null as never);
+    return sh;
+  };
+  it('hands the strength, rounded to 3 decimals, to the shader as a uniform: plants of every strength share one program', () => {
+    const a = windify(new THREE.MeshStandardMaterial(), 0.0015);
+    const b = windify(new THREE.MeshStandardMaterial(), 0.05);
+    const sa = compiled(a), sb = compiled(b);
+    expect(sa.uniforms.uSway.value).toBe(0.002);
+    expect(sb.uniforms.uSway.value).toBe(0.05);
+    expect(sa.vertexShader).toBe(sb.vertexShader);
+    expect(sa.vertexShader).toContain('transformed.x += wWave * uSway * wy2');
+    expect(sa.vertexShader).toContain('0.6 * uSway * wy2');
+    expect(a.customProgramCacheKey()).toBe(b.customProgramCacheKey());
+    // each material keeps its own strength, and its shadow's depth material the same one
+    const da = depthFor(new THREE.InstancedMesh(new THREE.BoxGeometry(), a, 2)) as THREE.MeshDepthMaterial;
+    const db = depthFor(new THREE.InstancedMesh(new THREE.BoxGeometry(), b, 2)) as THREE.MeshDepthMaterial;
+    expect(da).not.toBe(db);
+    expect(compiled(da).uniforms.uSway.value).toBe(0.002);
+    expect(compiled(db).uniforms.uSway.value).toBe(0.05);
+    expect(da.customProgramCacheKey()).toBe(db.customProgramCacheKey());
   });
 });
 
@@ -216,7 +235,8 @@ describe("shadow casters' depth materials", () => {
     const depth = stub();
     mat.onBeforeCompile(own as never, null as never);
     d.onBeforeCompile(depth as never, null as never);
-    expect(depth.vertexShader).toContain(swayChunk(0.02));
+    expect(depth.vertexShader).toContain(swayChunk());
+    expect(depth.uniforms.uSway.value).toBe(0.02);
     expect(depth.vertexShader).toBe(own.vertexShader);
     expect(depth.uniforms.uWind).toBe(WIND);
     // its own program, apart from the plain instanced depth material's
@@ -277,5 +297,29 @@ describe("the world's stages built after the first picture", () => {
     BUILD.left.push(stage(4));
     buildRest();
     expect([done, BUILD.left.length]).toEqual([[0, 1, 2, 3, 4], 0]);
+  });
+});
+
+describe('still plants', () => {
+  it('share the swaying plants\' program with a sway and a whiteness of 0, and cast as unhooked casters do', () => {
+    const sh = () => ({ uniforms: {} as Record<string, THREE.IUniform>, vertexShader: 'void main() {\n#include <begin_vertex>\n}', fragmentShader: 'void main() {\n#include <fog_fragment>\n}' });
+    const still = stillOf(new THREE.MeshStandardMaterial());
+    const plant = windify(new THREE.MeshStandardMaterial(), 0.02);
+    const a = sh(), b = sh();
+    still.onBeforeCompile(a as never, null as never);
+    plant.onBeforeCompile(b as never, null as never);
+    expect(a.vertexShader).toBe(b.vertexShader);
+    expect(a.fragmentShader).toBe(b.fragmentShader);
+    expect(still.customProgramCacheKey()).toBe(plant.customProgramCacheKey());
+    expect([a.uniforms.uSway.value, a.uniforms.uSnowK.value]).toEqual([0, 0]);
+    expect([b.uniforms.uSway.value, b.uniforms.uSnowK.value]).toEqual([0.02, 0.72]);
+    const geo = new THREE.BoxGeometry();
+    const coloured = (m: THREE.Material) => {
+      const im = new THREE.InstancedMesh(geo, m, 2);
+      im.instanceColor = new THREE.InstancedBufferAttribute(new Float32Array(6), 3);
+      return im;
+    };
+    expect(depthFor(coloured(still))).toBe(depthFor(coloured(new THREE.MeshStandardMaterial())));
+    expect(depthFor(coloured(plant))).not.toBe(depthFor(coloured(new THREE.MeshStandardMaterial())));
   });
 });

@@ -3,13 +3,14 @@ import * as THREE from 'three';
 import { rndState } from '../../app/game/code/core/random';
 import { POND, H } from '../../app/game/code/core/terrain';
 import {
-  NEAR, NEAR_R, NEAR_ROWS, placeAt, nearCounts, nearField, nearUpdate, wrapTo, bladeGeometry, grassPlace, wheatPlace, flowerPlace, driftNoise, nearAllowed,
+  NEAR, NEAR_R, NEAR_FAR, NEAR_ROWS, placeAt, drawnMatrix, nearCounts, nearField, nearUpdate, wrapTo, bladeGeometry, grassPlace, wheatPlace, flowerPlace, driftNoise, nearAllowed,
   type NearSet, type NearPlace, type NearPosed,
 } from '../../app/game/code/world/flora/near';
 import { decorNearest, decorClear } from '../../app/game/code/world/flora/decor';
 import { reedPlacements, pebblePlacements, rainOf, mirrorSize, nearMissesWater, bankGeometry } from '../../app/game/code/world/scenery/pond';
 import { mulberry32 } from '../../app/game/code/core/random';
 import { makePond, heightOf } from '../../app/game/code/core/terrain';
+import { CULL_STATE } from '../../app/game/code/core/render/cull';
 
 /** A source handing out the given values in turn, then 0.5. */
 const values = (v: number[]) => {
@@ -121,10 +122,12 @@ describe('replanting round the camera', () => {
     ns.kind = 'daisy';
     nearUpdate(0, 0, [ns]);
     expect(Array.from(ns.grown)).toEqual([0, 1, 0]);
-    expect(ns.m.count).toBe(1);
+    expect(ns.drawn).toBe(1);
+    expect(ns.cells.reduce((k, c) => k + c.m.count, 0)).toBe(1);
     expect([ns.heads[3], ns.heads[7], ns.heads[11]]).toEqual([0, 1, 0]);
     const M = new THREE.Matrix4();
-    ns.m.getMatrixAt(0, M);
+    expect(drawnMatrix(ns, 0, M)).toBe(false);
+    expect(drawnMatrix(ns, 1, M)).toBe(true);
     expect(M.elements[12]).toBeCloseTo(9, 5); // the drawn copy holds the grown blade
     expect([ns.heads[4], ns.heads[5], ns.heads[6]].map((v) => +v.toFixed(4))).toEqual([9, 2, 9]);
     // the decor search finds the live one only
@@ -282,3 +285,154 @@ describe('the pond\'s reeds, pebbles, bank and water inputs', () => {
   });
 });
 
+
+describe('the near field in culled cells', () => {
+  /** A camera 2 above the ground at (x, z), looking along the ground at yaw a, as the game's (62°, 16:10). */
+  const camAt = (x: number, z: number, a: number): THREE.PerspectiveCamera => {
+    const c = new THREE.PerspectiveCamera(62, 1.6, 0.015, 1600);
+    const y = H(x, z) + 2;
+    c.position.set(x, y, z);
+    c.lookAt(x + Math.sin(a), y - 0.15, z + Math.cos(a));
+    c.updateMatrixWorld();
+    return c;
+  };
+  /** A grass set of n blades over a square of half-side R round (0, 0), from a seeded source. */
+  const grass = (n: number, R: number): NearSet => {
+    let st = 11;
+    const rand = () => {
+      const [v, next] = mulberry32(st);
+      st = next;
+      return v;
+    };
+    const ns = nearField(bladeGeometry(), mat, n, R, grassPlace(1.15), rand);
+    NEAR.splice(NEAR.indexOf(ns), 1);
+    return ns;
+  };
+  /** Each drawn blade's place (x, z), rounded, across every cell. */
+  const drawnPlaces = (ns: NearSet): string[] => {
+    const out: string[] = [];
+    const M = new THREE.Matrix4();
+    for (const c of ns.cells) for (let k = 0; k < c.m.count; k++) {
+      c.m.getMatrixAt(k, M);
+      out.push(`${M.elements[12].toFixed(3)},${M.elements[14].toFixed(3)}`);
+    }
+    return out.sort();
+  };
+  /** The places of the grown blades, from the set's own record. */
+  const grownPlaces = (ns: NearSet): string[] => {
+    const out: string[] = [];
+    for (let i = 0; i < ns.n; i++) if (ns.grown[i]) out.push(`${ns.T[16 * i + 12].toFixed(3)},${ns.T[16 * i + 14].toFixed(3)}`);
+    return out.sort();
+  };
+  const poses: [number, number, number][] = [[60, 40, 0.3], [61.2, 40.4, 0.3], [75, 20, 2.5], [-90, 130, 4.4], [-89.4, 131, 1.2], [200, -150, 5.9]];
+
+  it('cuts the square into (K + 1)² cells, K = 2R / 13 rounded, and draws every grown blade once, in its own cell', () => {
+    const ns = grass(3000, 34);
+    expect([ns.K, ns.cells.length]).toEqual([5, 36]);
+    for (const [x, z, a] of poses) {
+      nearUpdate(x, z, [ns], camAt(x, z, a));
+      expect(drawnPlaces(ns)).toEqual(grownPlaces(ns));
+      expect(ns.drawn).toBe(grownPlaces(ns).length);
+      // each drawn blade stands in the grid square its cell stands for (side 68 / 5), the square modulo 6
+      const cs = 68 / 5;
+      const M = new THREE.Matrix4();
+      ns.cells.forEach((c) => {
+        for (let k = 0; k < c.m.count; k++) {
+          c.m.getMatrixAt(k, M);
+          const wx = Math.floor(M.elements[12] / cs), wz = Math.floor(M.elements[14] / cs);
+          expect([((wx % 6) + 6) % 6, ((wz % 6) + 6) % 6]).toEqual([c.ix, c.iz]);
+        }
+      });
+    }
+  });
+
+  it('hides the cells wholly outside the view, never one with a blade in it', () => {
+    const ns = grass(3000, 34);
+    let hidden = 0;
+    let seenBlades = 0;
+    for (const [x, z, a] of poses) {
+      const cam = camAt(x, z, a);
+      nearUpdate(x, z, [ns], cam);
+      const fr = new THREE.Frustum().setFromProjectionMatrix(new THREE.Matrix4().multiplyMatrices(cam.projectionMatrix, cam.matrixWorldInverse));
+      const M = new THREE.Matrix4();
+      const base = new THREE.Vector3();
+      const tip = new THREE.Vector3();
+      for (const c of ns.cells) {
+        if (!c.m.visible) hidden++;
+        for (let k = 0; k < c.m.count; k++) {
+          c.m.getMatrixAt(k, M);
+          base.setFromMatrixPosition(M);
+          tip.set(0, 1, 0).applyMatrix4(M);
+          if (!fr.containsPoint(base) && !fr.containsPoint(tip)) continue;
+          seenBlades++;
+          expect(c.m.visible).toBe(true);
+        }
+      }
+      // about half the cells lie behind or beside the camera
+      expect(ns.shown).toBeLessThan(0.7 * ns.cells.length);
+      expect(ns.shown).toBe(ns.cells.filter((c) => c.m.visible).length);
+    }
+    expect(hidden).toBeGreaterThan(poses.length * 10);
+    expect(seenBlades).toBeGreaterThan(1000);
+  });
+
+  it('shows every cell with culling off, and never one switched off by hand', () => {
+    const ns = grass(3000, 34);
+    const cam = camAt(60, 40, 0.3);
+    CULL_STATE.on = false;
+    try {
+      nearUpdate(60, 40, [ns], cam);
+      expect(ns.cells.filter((c) => c.m.count > 0).every((c) => c.m.visible)).toBe(true);
+    } finally {
+      CULL_STATE.on = true;
+    }
+    for (const c of ns.cells) c.m.userData.off = true;
+    nearUpdate(60.1, 40, [ns], cam);
+    expect(ns.cells.some((c) => c.m.visible)).toBe(false);
+  });
+});
+
+describe('far heads', () => {
+  it('the lupin has a far head of under half the lite one\'s triangles, as tall and as wide', async () => {
+    const { floraFar, floraLite, tris } = await import('../../app/game/code/world/flora/floraKit');
+    await import('../../app/game/code/world/flora/species');
+    const lite = floraLite('lupin');
+    const far = floraFar('lupin');
+    expect(tris(far)).toBeLessThan(0.5 * tris(lite));
+    const a = new THREE.Box3().setFromBufferAttribute(lite.getAttribute('position') as THREE.BufferAttribute);
+    const b = new THREE.Box3().setFromBufferAttribute(far.getAttribute('position') as THREE.BufferAttribute);
+    for (const k of ['x', 'y', 'z'] as const) expect(Math.abs(b.max[k] - b.min[k] - (a.max[k] - a.min[k]))).toBeLessThan(0.02);
+    expect(floraFar('daisy')).toBe(floraLite('daisy')); // species without one keep their lite head
+  });
+
+  it('near cells wholly beyond NEAR_FAR draw the far shape, the others the set\'s own', () => {
+    const ns = setAt(Array.from({ length: 400 }, (_, i) => [Math.sin(i * 1.3) * 0.99, Math.cos(i * 2.9) * 0.99] as [number, number]), 34);
+    const far = new THREE.BoxGeometry(1, 1, 1, 2, 2, 2);
+    ns.far = far;
+    const cam = new THREE.PerspectiveCamera(62, 1.6, 0.015, 1600);
+    cam.position.set(100, H(100, 100) + 2, 100);
+    cam.lookAt(100, H(100, 100) + 1.8, 140);
+    cam.updateMatrixWorld();
+    nearUpdate(100, 100, [ns], cam);
+    const M = new THREE.Matrix4();
+    let nearN = 0, farN = 0;
+    for (const c of ns.cells) {
+      if (!c.m.visible) continue;
+      // every drawn blade of a cell with the far shape lies beyond NEAR_FAR; a cell with its own shape has one nearer
+      let min = Infinity;
+      for (let k = 0; k < c.m.count; k++) {
+        c.m.getMatrixAt(k, M);
+        min = Math.min(min, Math.hypot(M.elements[12] - 100, M.elements[14] - 100));
+      }
+      if (c.m.geometry === far) {
+        farN++;
+        expect(min).toBeGreaterThan(NEAR_FAR);
+      } else {
+        nearN++;
+        expect(c.m.geometry).toBe(ns.geo);
+      }
+    }
+    expect(nearN).toBeGreaterThan(0);
+    expect(farN).toBeGreaterThan(0);
+  });
+});

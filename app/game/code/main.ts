@@ -203,7 +203,7 @@ function vegTris(): { tiles: number; fields: number; near: number } {
       if (m.castShadow && Q > 0 && box.intersectsObject(m)) f += t;
     }
   }
-  for (const ns of NEAR) if (ns.m.visible) near += trisOf(ns.m.geometry) * ns.m.count;
+  for (const ns of NEAR) for (const c of ns.cells) if (c.m.visible) near += trisOf(c.m.geometry) * c.m.count;
   return { tiles: n, fields: f, near };
 }
 

@@ -8,6 +8,8 @@ import { scene, cam } from './render';
 // ---- constants ----
 export const TILE = 70; // side of the tiles optimizeScene cuts
 export const SHADOW_R = 42; // tiles within this of the shadow point may cast
+/** A tile whose nearest instance lies further than this from the camera draws its set's far shape, if it has one. */
+export const FAR_HEADS = 20;
 const R_PAD = 6; // added to a tile's radius: the shapes reach beyond their placements
 const SHADOW_TRIS = 2500; // shapes above this many triangles cast shadows even unmarked
 const MIN_INST = 8; // sets with this many instances or fewer stay whole
@@ -36,7 +38,13 @@ export function cullWanted(search: string): boolean {
  * cast; and, for a tile that may not cast, the sphere round all its shapes (the view test) and whether only
  * that test hid it in the last pass.
  */
-export interface CullEntry { o: THREE.InstancedMesh; x: number; z: number; r: number; sh: boolean; s?: THREE.Sphere; fr?: boolean }
+export interface CullEntry {
+  o: THREE.InstancedMesh; x: number; z: number; r: number; sh: boolean; s?: THREE.Sphere; fr?: boolean;
+  /** the sphere round all its shapes, and the height of its tallest shape (for the pond's mirror) */
+  b?: THREE.Sphere; h?: number;
+  /** the set's own shape and its lighter one, drawn instead once the tile lies wholly beyond FAR_HEADS */
+  geo?: THREE.BufferGeometry; far?: THREE.BufferGeometry;
+}
 
 export const CULL: CullEntry[] = [];
 /** False until the scene has been tiled; a set added later is cut by its owner (splitInstanced, at its own tile side). */
@@ -64,7 +72,7 @@ const PV = new THREE.Matrix4();
 const PLANES = new Float64Array(24);
 
 /** The planes of the view whose projection × view matrix is m: the last row plus or minus each of the first three. */
-function viewPlanes(m: THREE.Matrix4): void {
+function viewPlanes(m: THREE.Matrix4, out: Float64Array = PLANES): void {
   const e = m.elements;
   for (let k = 0; k < 6; k++) {
     const row = k >> 1;
@@ -74,11 +82,30 @@ function viewPlanes(m: THREE.Matrix4): void {
     const c = e[11] + sg * e[8 + row];
     const d = e[15] + sg * e[12 + row];
     const l = Math.sqrt(a * a + b * b + c * c) || 1;
-    PLANES[4 * k] = a / l;
-    PLANES[4 * k + 1] = b / l;
-    PLANES[4 * k + 2] = c / l;
-    PLANES[4 * k + 3] = d / l;
+    out[4 * k] = a / l;
+    out[4 * k + 1] = b / l;
+    out[4 * k + 2] = c / l;
+    out[4 * k + 3] = d / l;
   }
+}
+
+/** Fills out (24 numbers) with the view planes of a camera, its world matrix brought up to date first. */
+export function cameraPlanes(camera: THREE.Camera, out: Float64Array): void {
+  camera.updateMatrixWorld();
+  viewPlanes(PV.multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse), out);
+}
+
+/**
+ * Whether the box (x0..x1, y0..y1, z0..z1) reaches inside every plane of pl (24 numbers): for each plane its corner
+ * furthest along the plane's normal is tested, so a box wholly outside some plane is out (boxes that miss the view
+ * only past a corner of it may pass, as with the renderer's own test).
+ */
+export function boxInPlanes(pl: Float64Array, x0: number, y0: number, z0: number, x1: number, y1: number, z1: number): boolean {
+  for (let k = 0; k < 24; k += 4) {
+    const a = pl[k], b = pl[k + 1], c = pl[k + 2];
+    if (a * (a > 0 ? x1 : x0) + b * (b > 0 ? y1 : y0) + c * (c > 0 ? z1 : z0) + pl[k + 3] < 0) return false;
+  }
+  return true;
 }
 
 /** Whether the sphere s reaches inside every plane of the view of the last cullUpdate (the renderer's own test). */
@@ -137,6 +164,12 @@ export function splitInstanced(m: THREE.InstancedMesh, T: number, list: CullEntr
     }
     cx /= idx.length;
     cz /= idx.length;
+    let sy = 0;
+    for (let j = 0; j < idx.length; j++) {
+      const s = idx[j] * 16;
+      const l = Math.hypot(arr[s + 4], arr[s + 5], arr[s + 6]);
+      if (l > sy) sy = l;
+    }
     let r2 = 0;
     for (let j = 0; j < idx.length; j++) {
       const dx = arr[idx[j] * 16 + 12] - cx;
@@ -153,11 +186,19 @@ export function splitInstanced(m: THREE.InstancedMesh, T: number, list: CullEntr
     o.name = m.name + '#' + t++;
     parent?.add(o);
     tiles.push(o);
-    const e: CullEntry = { o, x: cx, z: cz, r: r + R_PAD, sh };
+    o.computeBoundingSphere();
+    if (!m.geometry.boundingBox) m.geometry.computeBoundingBox();
+    const gb = m.geometry.boundingBox as THREE.Box3;
+    const e: CullEntry = { o, x: cx, z: cz, r: r + R_PAD, sh, b: (o.boundingSphere as THREE.Sphere).clone(), h: (gb.max.y - gb.min.y) * sy };
+    e.b!.radius += SWAY_PAD;
+    const far = m.userData.farGeo as THREE.BufferGeometry | undefined;
+    if (far && far !== m.geometry) {
+      e.geo = m.geometry;
+      e.far = far;
+    }
     if (!sh) {
       // tiles that cast nothing are also left out when wholly outside the camera's view (a casting tile beside
       // the view may still throw its shadow into it)
-      o.computeBoundingSphere();
       e.s = (o.boundingSphere as THREE.Sphere).clone();
       e.s.radius += SWAY_PAD;
       e.fr = false;
@@ -238,6 +279,7 @@ export function cullUpdate(sx: number, sz: number, list: CullEntry[] = CULL, vie
       const oz = e.z - CAM_FLAT.z;
       const d = Math.sqrt(ox * ox + oz * oz);
       vis = d - e.r < view && !(d > e.r && ox * CAM_FLAT.dx + oz * CAM_FLAT.dz < -e.r);
+      if (e.far && vis) e.o.geometry = d - e.r > FAR_HEADS ? e.far : e.geo!;
       if (e.s) {
         const inView = !vis || sphereInView(e.s);
         e.fr = !inView;
@@ -258,4 +300,96 @@ export function cullUpdate(sx: number, sz: number, list: CullEntry[] = CULL, vie
   CULL_STATE.shown = shown;
   CULL_STATE.casting = casting;
   CULL_STATE.ms = performance.now() - t0;
+}
+
+// ---- the pond's mirror: its own, smaller share of the tiles ----
+
+/** The mirror's vegetation view distance, as a share of the screen's. */
+export const MIRROR_VIEW_K = 0.6;
+/**
+ * Tiles whose tallest shape is lower than this stay out of the mirror: seen in a pond from above, a low plant's
+ * reflection lies under the rim or is a few pixels of green on the green it stands in.
+ */
+export const MIRROR_SMALL = 1.2;
+/** Five planes (a, b, c, d) bounding what a mirror window shows: four through the mirrored eye and its edges, and the water. */
+const MPL = new Float64Array(20);
+/** Each tile's visibility as the culling pass left it, while the mirror's picture is drawn. */
+let SAVED = new Uint8Array(0);
+
+/** Writes into out[k..k+3] the plane through points a, b, c, turned so that point (ix, iy, iz) lies on its inner side. */
+function planeThrough(out: Float64Array, k: number, ax: number, ay: number, az: number, bx: number, by: number, bz: number, cx: number, cy: number, cz: number, ix: number, iy: number, iz: number): void {
+  const ux = bx - ax, uy = by - ay, uz = bz - az;
+  const vx = cx - ax, vy = cy - ay, vz = cz - az;
+  let nx = uy * vz - uz * vy;
+  let ny = uz * vx - ux * vz;
+  let nz = ux * vy - uy * vx;
+  const l = Math.sqrt(nx * nx + ny * ny + nz * nz) || 1;
+  nx /= l;
+  ny /= l;
+  nz /= l;
+  let d = -(nx * ax + ny * ay + nz * az);
+  if (nx * ix + ny * iy + nz * iz + d < 0) {
+    nx = -nx;
+    ny = -ny;
+    nz = -nz;
+    d = -d;
+  }
+  out[k] = nx;
+  out[k + 1] = ny;
+  out[k + 2] = nz;
+  out[k + 3] = d;
+}
+
+/**
+ * The planes of what a level mirror (the square cx ± r, cz ± r at height y) can show an eye at (ex, ey, ez): the
+ * eye mirrored under the water looks up through the square, so only what lies inside the four planes through
+ * that eye and the square's edges, and above the water, can appear in it. False when the eye is not above it.
+ */
+export function mirrorPlanes(ex: number, ey: number, ez: number, cx: number, y: number, cz: number, r: number, out: Float64Array = MPL): boolean {
+  if (!(ey > y)) return false;
+  const my = 2 * y - ey;
+  const x0 = cx - r, x1 = cx + r, z0 = cz - r, z1 = cz + r;
+  planeThrough(out, 0, x0, y, z0, x0, y, z1, ex, my, ez, cx, y, cz);
+  planeThrough(out, 4, x1, y, z0, x1, y, z1, ex, my, ez, cx, y, cz);
+  planeThrough(out, 8, x0, y, z0, x1, y, z0, ex, my, ez, cx, y, cz);
+  planeThrough(out, 12, x0, y, z1, x1, y, z1, ex, my, ez, cx, y, cz);
+  out[16] = 0;
+  out[17] = 1;
+  out[18] = 0;
+  out[19] = -y;
+  return true;
+}
+
+/** Whether a sphere (x, y, z, radius) reaches inside every plane of the mirror's (from mirrorPlanes). */
+export function sphereInMirror(x: number, y: number, z: number, radius: number, pl: Float64Array = MPL): boolean {
+  for (let k = 0; k < 20; k += 4) if (pl[k] * x + pl[k + 1] * y + pl[k + 2] * z + pl[k + 3] < -radius) return false;
+  return true;
+}
+
+/**
+ * Before the pond's mirror is drawn (on true), for a camera at (ex, ey, ez) and the planes of mirrorPlanes: shows
+ * only the tiles the mirror can show (within its view distance, inside its planes, and not low plants, with
+ * culling on) and keeps how the culling pass had left each; after it (on false), puts every tile back so.
+ * A tile switched off by hand stays hidden. Allocates only when the tiles outgrow what it keeps.
+ */
+export function mirrorTiles(on: boolean, ex = 0, ez = 0, list: CullEntry[] = CULL, view: number = VIEW * MIRROR_VIEW_K, pl: Float64Array = MPL): void {
+  if (!on) {
+    for (let i = 0; i < list.length && i < SAVED.length; i++) list[i].o.visible = SAVED[i] === 1;
+    return;
+  }
+  if (SAVED.length < list.length) SAVED = new Uint8Array(list.length + 64);
+  const cull = CULL_STATE.on;
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    SAVED[i] = e.o.visible ? 1 : 0;
+    let vis = !e.o.userData.off;
+    if (vis && cull) {
+      const ox = e.x - ex;
+      const oz = e.z - ez;
+      vis = Math.sqrt(ox * ox + oz * oz) - e.r < view && !((e.h ?? Infinity) < MIRROR_SMALL);
+      const b = e.b;
+      if (vis && b) vis = sphereInMirror(b.center.x, b.center.y, b.center.z, b.radius, pl);
+    }
+    e.o.visible = vis;
+  }
 }

@@ -29,10 +29,14 @@ export function tex(draw: (g: CanvasRenderingContext2D, w: number, h: number) =>
 
 const r3 = (v: number) => Math.round(v * 1000) / 1000;
 
-/** GLSL of the plant sway; wp is the instance's horizontal position, y the vertex height before placement. */
-export function swayChunk(k: number): string {
-  const kx = r3(k).toFixed(3);
-  const kz = r3(0.6 * k).toFixed(3);
+/** The sway strength a material's shader reads (uniform uSway), rounded to 3 decimals. */
+export const swayOf = (k: number): number => r3(k);
+
+/**
+ * GLSL of the plant sway; wp is the instance's horizontal position, y the vertex height before placement. The
+ * strength is the uniform uSway, so plants of every strength share one program.
+ */
+export function swayChunk(): string {
   return `
 #ifdef USE_INSTANCING
   vec2 wp = vec2(instanceMatrix[3][0], instanceMatrix[3][2]);
@@ -45,8 +49,8 @@ export function swayChunk(k: number): string {
   float wRip = sin(0.42 * wp.x + 0.23 * wp.y - 3.1 * w);
   float wWave = 0.45 * wBase + wGust * (1.7 + 0.55 * wRip);
   float wy2 = transformed.y * transformed.y;
-  transformed.x += wWave * ${kx} * wy2;
-  transformed.z += (0.5 * cos(1.3 * w + 0.11 * wp.y) + 0.35 * wGust) * ${kz} * wy2;
+  transformed.x += wWave * uSway * wy2;
+  transformed.z += (0.5 * cos(1.3 * w + 0.11 * wp.y) + 0.35 * wGust) * 0.6 * uSway * wy2;
 `;
 }
 
@@ -61,33 +65,55 @@ export function snowChunk(tint: string, lo: string, hi: string, amount: string):
 `;
 }
 
-/** A hook that rewrites a material's vertex shader (the plant sway), with the key of the program it makes. */
-interface VertexHook { key: string; vertex: (sh: { vertexShader: string }) => void }
+/**
+ * A hook that rewrites a material's vertex shader (the plant sway), with the key of the program it makes and the
+ * value of its sway uniform (the same program serves every strength).
+ */
+interface VertexHook { key: string; vertex: (sh: { vertexShader: string }) => void; sway: number }
 /** The vertex hook of each material that has one, so that its shadow can move the same way. */
 const VERTEX_HOOKS = new WeakMap<THREE.Material, VertexHook>();
 
 /** Adds a fragment hook for lying snow to a material (shared by plants and the ground). */
-export function addSnow(m: THREE.Material, chunk: string, key: string, vertex?: (sh: { vertexShader: string }) => void): void {
-  if (vertex) VERTEX_HOOKS.set(m, { key, vertex });
+export function addSnow(m: THREE.Material, chunk: string, key: string, vertex?: (sh: { vertexShader: string }) => void, sway = 0, snowK = 1): void {
+  if (vertex) VERTEX_HOOKS.set(m, { key, vertex, sway });
   else VERTEX_HOOKS.delete(m);
+  const SWAY = { value: sway };
+  const SNOWK = { value: snowK };
   m.onBeforeCompile = (sh) => {
     sh.uniforms.uWind = WIND;
     sh.uniforms.uSnow = SNOWU;
+    sh.uniforms.uSnowK = SNOWK;
     if (vertex) {
-      sh.vertexShader = 'uniform float uWind;\n' + sh.vertexShader;
+      sh.uniforms.uSway = SWAY;
+      sh.vertexShader = 'uniform float uWind;\nuniform float uSway;\n' + sh.vertexShader;
       vertex(sh);
     }
-    sh.fragmentShader = 'uniform float uSnow;\n' + sh.fragmentShader.replace('#include <fog_fragment>', '#include <fog_fragment>\n' + chunk);
+    sh.fragmentShader = 'uniform float uSnow;\nuniform float uSnowK;\n' + sh.fragmentShader.replace('#include <fog_fragment>', '#include <fog_fragment>\n' + chunk);
   };
   m.customProgramCacheKey = () => key;
 }
 
-/** Makes a plant material sway with the shared wind of strength k and whiten under snow. */
-export function windify<M extends THREE.Material>(m: M, k: number): M {
-  addSnow(m, snowChunk('0.9, 0.93, 0.98', '0.55', '0.27', '0.72'), 'wind' + r3(k), (sh) => {
-    sh.vertexShader = sh.vertexShader.replace('#include <begin_vertex>', '#include <begin_vertex>\n' + swayChunk(k));
-  });
+/** Share of the snow's whiteness a swaying plant takes. */
+const PLANT_SNOW = 0.72;
+
+/**
+ * Makes a plant material sway with the shared wind of strength k and whiten under snow (by snow, PLANT_SNOW for
+ * plants). Strength and whiteness are uniforms: every such material of the same kind shares one program.
+ */
+export function windify<M extends THREE.Material>(m: M, k: number, snow = PLANT_SNOW): M {
+  addSnow(m, snowChunk('0.9, 0.93, 0.98', '0.55', '0.27', 'uSnowK'), 'wind', (sh) => {
+    sh.vertexShader = sh.vertexShader.replace('#include <begin_vertex>', '#include <begin_vertex>\n' + swayChunk());
+  }, swayOf(k), snow);
   return m;
+}
+
+/**
+ * A material that neither sways nor whitens, drawn with the swaying plants' program (a sway and a whiteness of 0
+ * change nothing): a set of the same kind as one of them (instanced, coloured, flat or not) needs no program of
+ * its own. Its shadow is drawn as an unhooked caster's.
+ */
+export function still<M extends THREE.Material>(m: M): M {
+  return windify(m, 0, 0);
 }
 
 // ---- shadow casters' depth materials ----
@@ -99,9 +125,11 @@ const DEPTH_MATS = new Map<string, THREE.MeshDepthMaterial>();
 function depthMaterial(hook: VertexHook | undefined): THREE.MeshDepthMaterial {
   const d = new THREE.MeshDepthMaterial();
   if (hook) {
+    const SWAY = { value: hook.sway };
     d.onBeforeCompile = (sh) => {
       sh.uniforms.uWind = WIND;
-      sh.vertexShader = 'uniform float uWind;\n' + sh.vertexShader;
+      sh.uniforms.uSway = SWAY;
+      sh.vertexShader = 'uniform float uWind;\nuniform float uSway;\n' + sh.vertexShader;
       hook.vertex(sh);
     };
     d.customProgramCacheKey = () => 'depth:' + hook.key;
@@ -117,11 +145,13 @@ function depthMaterial(hook: VertexHook | undefined): THREE.MeshDepthMaterial {
  */
 export function depthFor(m: THREE.Mesh): THREE.MeshDepthMaterial | undefined {
   const mat = Array.isArray(m.material) ? m.material[0] : m.material;
-  const hook = mat ? VERTEX_HOOKS.get(mat) : undefined;
+  const own = mat ? VERTEX_HOOKS.get(mat) : undefined;
+  const hook = own && own.sway !== 0 ? own : undefined; // a still one moves no vertex
   const im = m as THREE.InstancedMesh;
   if (!im.isInstancedMesh && !hook) return undefined;
   const kind = im.isInstancedMesh ? (im.instanceColor ? 'instanced-colour' : 'instanced') : 'plain';
-  const key = hook ? kind + ':' + hook.key : kind;
+  // one depth material per kind and sway strength (their uniforms differ), all of a kind on one program
+  const key = hook ? kind + ':' + hook.key + ':' + hook.sway : kind;
   let d = DEPTH_MATS.get(key);
   if (!d) {
     d = depthMaterial(hook);

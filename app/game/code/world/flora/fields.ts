@@ -5,7 +5,7 @@ import { rnd, rndState, setRndState } from '../../core/random';
 import { H, POND, inPondOf, type Pond } from '../../core/terrain';
 import { WORLD } from '../../core/sites';
 import { WS } from '../../core/scale';
-import { L } from '../../core/render/materials';
+import { L, still } from '../../core/render/materials';
 import type { MatParams } from '../../core/quality';
 import { scene } from '../../core/render/render';
 import type { Spot } from '../spot';
@@ -412,13 +412,14 @@ export function buildFields(): void {
   }
   const white = (o: MatParams = {}) => L(0xffffff, o);
   addStatic(instSet(BUSH.stem, unitCylinder(1, 1, 4, false), L(BUSH_STEM_COL)), 'bush:stem', true, BUSH_SETS);
-  addStatic(instSet(BUSH.ros, unitCylinder(0.6, 1, 3, false), white()), 'bush:ros', true, BUSH_SETS);
-  addStatic(instSet(BUSH.lav, unitCylinder(0.5, 1, 3, false), white()), 'bush:lav', true, BUSH_SETS);
-  addStatic(instSet(BUSH.fRos, new THREE.IcosahedronGeometry(1, 0), white({ flatShading: true })), 'bush:fRos', false, BUSH_SETS);
+  // the plain bushes' materials share the swaying plants' programs, still (see still())
+  addStatic(instSet(BUSH.ros, unitCylinder(0.6, 1, 3, false), still(white())), 'bush:ros', true, BUSH_SETS);
+  addStatic(instSet(BUSH.lav, unitCylinder(0.5, 1, 3, false), still(white())), 'bush:lav', true, BUSH_SETS);
+  addStatic(instSet(BUSH.fRos, new THREE.IcosahedronGeometry(1, 0), still(white({ flatShading: true }))), 'bush:fRos', false, BUSH_SETS);
   addStatic(instSet(BUSH.fLav, flora('lavSpike'), floraMat), 'bush:fLav', false, BUSH_SETS);
   addStatic(instSet(BUSH.gLeaf, flora('palmLeaf'), floraMat), 'bush:gLeaf', true, BUSH_SETS);
   addStatic(instSet(BUSH.gFl, flora('geraniumWild'), floraMat), 'bush:gFl', false, BUSH_SETS);
-  addStatic(instSet(BUSH.gBud, new THREE.SphereGeometry(1, 8, 6), white()), 'bush:gBud', false, BUSH_SETS);
+  addStatic(instSet(BUSH.gBud, new THREE.SphereGeometry(1, 8, 6), still(white())), 'bush:gBud', false, BUSH_SETS);
   // each flower's fixed head frame, Ry(ry)·Rx(tilt)
   BASE_ROT = new Float32Array(FLW.length * 9);
   for (let i = 0; i < FLW.length; i++) {

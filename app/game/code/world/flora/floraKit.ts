@@ -47,6 +47,13 @@ export interface UmbelOpts { n: number; R: number; low: number; floret: Floret }
 
 /** True only while a lite head is being built; every builder reads it. */
 export let FLORA_LITE = false;
+/** True only while a far head is being built (with FLORA_LITE set too): the builders that have one read it. */
+export let FLORA_FAR = false;
+/**
+ * The species with a far head, lighter again than the lite one, for heads seen from afar: only builders that draw
+ * nothing from the seeded source, so building one never moves the world's sequence.
+ */
+export const FAR_KINDS: ReadonlySet<string> = new Set(['lupin']);
 /** Built heads: the species name for the full head, name + "~lite" for the lite one. */
 export const FLORA_CACHE: Record<string, THREE.BufferGeometry> = {};
 /** Species name → builder of one merged head: filled by the species catalogue, other scenery adds its own entries. */
@@ -321,6 +328,19 @@ export function liteBuild<T>(fn: () => T): T {
 export function floraLite(key: string): THREE.BufferGeometry {
   const k = key + LITE_SUFFIX;
   return FLORA_CACHE[k] ?? (FLORA_CACHE[k] = liteBuild(() => build(key)));
+}
+
+/** The far head of a species (its lite head where it has none), built on first request and shared afterwards. */
+export function floraFar(key: string): THREE.BufferGeometry {
+  if (!FAR_KINDS.has(key)) return floraLite(key);
+  const k = key + '~far';
+  if (FLORA_CACHE[k]) return FLORA_CACHE[k];
+  FLORA_FAR = true;
+  try {
+    return (FLORA_CACHE[k] = liteBuild(() => build(key)));
+  } finally {
+    FLORA_FAR = false;
+  }
 }
 
 /** Triangles of a merged head. */

@@ -10,7 +10,7 @@ import { WS, FS } from '../../core/scale';
 import { H, POND, inPondOf, type Pond } from '../../core/terrain';
 import { L, windify } from '../../core/render/materials';
 import { scene } from '../../core/render/render';
-import { floraLite, floraMatFor, tris } from './floraKit';
+import { floraLite, floraFar, floraMatFor, tris } from './floraKit';
 import { decorAdd, decorTop } from './decor';
 
 // ---- constants ----
@@ -256,7 +256,12 @@ export function buildMeadow(site: SiteKey = WORLD, q: number = Q): void {
   if (rows.length) {
     const mf = meadowFlowers(site, q, rnd, g);
     addSet(mf.stems, unit(0.04, 0.05, 4, true), L(STEM_COL), 'meadow:stems');
-    rows.forEach((w, i) => addSet(mf.heads[i], floraLite(w.kind), floraMatFor(true, mf.heads[i].c !== null), 'meadow:' + w.kind + ':' + i));
+    rows.forEach((w, i) => {
+      const m = addSet(mf.heads[i], floraLite(w.kind), floraMatFor(true, mf.heads[i].c !== null), 'meadow:' + w.kind + ':' + i);
+      const far = floraFar(w.kind);
+      // the tiles afar draw the lighter head (the culling pass swaps them)
+      if (m && far !== m.geometry) m.userData.farGeo = far;
+    });
     for (const l of mf.land) decorAdd(l.x, l.y, l.z, l.kind);
   }
   // the fir forest closing the Alpine meadow

@@ -4,7 +4,7 @@
 import * as THREE from 'three';
 import { rnd } from '../../core/random';
 import {
-  FLORA_LITE, FLORA_DEF, grad, gridGeo, ring, petal, dome, dot, tube, solid, merge, place, spike, umbel, flora, tris,
+  FLORA_LITE, FLORA_FAR, FLORA_DEF, grad, gridGeo, ring, petal, dome, dot, tube, solid, merge, place, spike, umbel, flora, tris,
   type Stops,
 } from './floraKit';
 
@@ -346,7 +346,8 @@ export const SPECIES_PARTS: Record<string, () => Parts> = {
       const t = i / (n - 1);
       const az = GOLDEN * i;
       const d = 0.1 * (1 - 0.65 * t);
-      const g = new THREE.IcosahedronGeometry(0.05 * (1 - 0.45 * t), 0);
+      // seen from afar, a floret a few pixels wide: an octahedron (8 faces) in place of the icosahedron (20)
+      const g = FLORA_FAR ? new THREE.OctahedronGeometry(0.05 * (1 - 0.45 * t), 0) : new THREE.IcosahedronGeometry(0.05 * (1 - 0.45 * t), 0);
       g.scale(1, 0.8, 1.5);
       g.rotateY(-az);
       g.translate(d * Math.cos(az), 0.18 + 0.82 * t, d * Math.sin(az));

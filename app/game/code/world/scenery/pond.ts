@@ -6,11 +6,11 @@ import { rnd } from '../../core/random';
 import { Q, ULTRA } from '../../core/quality';
 import { WORLD } from '../../core/sites';
 import { H, POND, type Pond } from '../../core/terrain';
-import { L, windify, WIND, RAINU } from '../../core/render/materials';
+import { L, windify, still, WIND, RAINU } from '../../core/render/materials';
 import { scene, SKY } from '../../core/render/render';
 import { groundColour } from '../ground';
-import { NEAR } from '../flora/near';
-import { viewHiddenShown, sphereInView } from '../../core/render/cull';
+import { NEAR, NEAR_MESHES } from '../flora/near';
+import { sphereInView, mirrorPlanes, mirrorTiles } from '../../core/render/cull';
 
 // ---- constants ----
 const DISC = 1.02; // the water's disc, in pond radii
@@ -156,8 +156,9 @@ export function nearMissesWater(p: Pond, list = NEAR): boolean {
   return true;
 }
 
-// near sets hidden for the mirror's picture, to show again after it
+// near cells hidden for the mirror's picture, to show again after it, and the eye's place
 const hid: boolean[] = [];
+const EYE = new THREE.Vector3();
 /** Draws the mirror's picture for a camera (set when the mirror water is made). */
 let drawMirror: ((r: THREE.WebGLRenderer, s: THREE.Scene, c: THREE.Camera) => void) | null = null;
 /** The water's disc as a sphere in the world, for the view test. */
@@ -198,26 +199,32 @@ function mirrorWater(p: Pond, geo: THREE.BufferGeometry, size: number): THREE.Me
     mat.uniforms.uTime.value = WIND.value;
     mat.uniforms.uRain.value = rainOf(RAINU.value);
   };
-  // the near field stays out of the mirror's picture when it cannot show in it
+  // the mirror's own, cheaper view: no near field (its blades, seen from above, reflect under the rim or as a few
+  // pixels among the meadow's), and of the tiles only those the water's square can show, nearer than on screen
   drawMirror = (r, s, c) => {
-    const skip = nearMissesWater(p);
-    if (skip) {
-      for (let i = 0; i < NEAR.length; i++) {
-        hid[i] = NEAR[i].m.visible;
-        NEAR[i].m.visible = false;
-      }
-      POND_VIEW.nearSkipped++;
-    }
-    viewHiddenShown(true); // the mirror's camera sees what lies outside the player's view
+    c.getWorldPosition(EYE);
+    if (!mirrorPlanes(EYE.x, EYE.y, EYE.z, p.x, p.y, p.z, DISC * p.r)) return;
+    mirrorView(true, EYE.x, EYE.z);
     try {
       mirror(r, s, c);
     } finally {
-      viewHiddenShown(false);
-      if (skip) for (let i = 0; i < NEAR.length; i++) NEAR[i].m.visible = hid[i];
+      mirrorView(false, EYE.x, EYE.z);
     }
     POND_VIEW.mirrorDraws++;
   };
   return w;
+}
+
+/** Sets the scene up for the mirror's picture from an eye at (ex, ez) (on), or back as the screen's (off). */
+function mirrorView(on: boolean, ex: number, ez: number): void {
+  if (on) {
+    for (let i = 0; i < NEAR_MESHES.length; i++) {
+      hid[i] = NEAR_MESHES[i].visible;
+      NEAR_MESHES[i].visible = false;
+    }
+    POND_VIEW.nearSkipped++;
+  } else for (let i = 0; i < NEAR_MESHES.length; i++) NEAR_MESHES[i].visible = hid[i];
+  mirrorTiles(on, ex, ez);
 }
 
 /** The level-0 water: the sky's colour towards the horizon, the deep tint straight down. */
@@ -354,7 +361,7 @@ export function buildPond(p: Pond | null = POND, q: number = Q, ultra: boolean =
   scene.add(reeds);
   POND_VIEW.reeds = reeds;
   const pp = pebblePlacements(p, PEBBLES, rnd, H);
-  const pebbles = new THREE.InstancedMesh(new THREE.IcosahedronGeometry(1, 1), L(0x8a8a84, { flatShading: true }), PEBBLES);
+  const pebbles = new THREE.InstancedMesh(new THREE.IcosahedronGeometry(1, 1), still(L(0x8a8a84, { flatShading: true })), PEBBLES);
   (pebbles.instanceMatrix.array as Float32Array).set(pp.m);
   pebbles.instanceColor = new THREE.InstancedBufferAttribute(pp.c, 3);
   pebbles.computeBoundingSphere();
