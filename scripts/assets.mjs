@@ -1,7 +1,45 @@
 // The embedded assets: the table of glTF models (base64 under their name) and images (data addresses under
 // name_ext), and the page's font sheet with each face embedded as a data address.
+//
+// The files in the folder are kept as the generators write them (PNGs in stored blocks, so that a fresh run
+// gives the same bytes on every machine); the table is what the page loads, so it carries them packed: each
+// glTF gzipped behind "gz:" (the page unpacks it with the browser's own decompression), each PNG's pixels
+// deflated again. The table is built output, never committed, so the zlib of the machine that builds is fine.
 import { readdirSync, readFileSync, writeFileSync, statSync, mkdirSync } from 'node:fs';
 import { join, extname, basename, dirname } from 'node:path';
+import { gzipSync, inflateSync, deflateSync } from 'node:zlib';
+import { chunk, SIGNATURE } from './png.mjs';
+
+/** Prefix of a table entry holding a gzipped glTF in base64 (a plain entry is the glTF's own base64). */
+export const GZ_PREFIX = 'gz:';
+
+/**
+ * The same PNG with its pixel data deflated at the highest level, in one IDAT chunk; the other chunks are kept
+ * as they are. A file that is no PNG, or whose data does not inflate, is returned unchanged.
+ */
+export function packPng(bytes) {
+  const sig = Buffer.from(SIGNATURE);
+  if (bytes.length < 8 || !bytes.subarray(0, 8).equals(sig)) return bytes;
+  const before = [];
+  const after = [];
+  const data = [];
+  let o = 8;
+  try {
+    while (o + 12 <= bytes.length) {
+      const len = bytes.readUInt32BE(o);
+      const type = bytes.toString('latin1', o + 4, o + 8);
+      const body = bytes.subarray(o + 8, o + 8 + len);
+      if (type === 'IDAT') data.push(body);
+      else (data.length === 0 ? before : after).push(bytes.subarray(o, o + 12 + len));
+      o += 12 + len;
+    }
+    if (data.length === 0) return bytes;
+    const idat = chunk('IDAT', deflateSync(inflateSync(Buffer.concat(data)), { level: 9 }));
+    return Buffer.concat([sig, ...before, Buffer.from(idat), ...after]);
+  } catch {
+    return bytes;
+  }
+}
 
 /** Table of the asset files of a folder. */
 export function assetTable(dir) {
@@ -12,11 +50,9 @@ export function assetTable(dir) {
     const ext = extname(f).slice(1).toLowerCase();
     const name = basename(f, extname(f));
     const bytes = readFileSync(p);
-    if (ext === 'glb') table[name] = bytes.toString('base64');
-    else if (ext === 'jpg' || ext === 'jpeg' || ext === 'png') {
-      const mime = ext === 'png' ? 'image/png' : 'image/jpeg';
-      table[name + '_' + ext] = `data:${mime};base64,` + bytes.toString('base64');
-    }
+    if (ext === 'glb') table[name] = GZ_PREFIX + gzipSync(bytes, { level: 9 }).toString('base64');
+    else if (ext === 'png') table[name + '_' + ext] = 'data:image/png;base64,' + packPng(bytes).toString('base64');
+    else if (ext === 'jpg' || ext === 'jpeg') table[name + '_' + ext] = 'data:image/jpeg;base64,' + bytes.toString('base64');
   }
   return table;
 }

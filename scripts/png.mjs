@@ -58,7 +58,7 @@ function zlibStored(raw) {
 // ---- chunks ----
 
 /** One PNG chunk: length, type, data, CRC over type and data. */
-function chunk(type, data) {
+export function chunk(type, data) {
   const out = new Uint8Array(12 + data.length);
   const dv = new DataView(out.buffer);
   dv.setUint32(0, data.length);
@@ -86,7 +86,7 @@ function rows(pixels, w, h, bpp) {
   return raw;
 }
 
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+export const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
 /** Joins the signature and chunks into one file. */
 function file(chunks) {

@@ -4,10 +4,32 @@ import * as THREE from 'three';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
-import { modelTable, modelEntry, parseGLB, loadModels, requestModel, MODEL_REQUESTS } from '../../app/game/code/core/models';
-import { assetScript, assetTable } from '../../scripts/assets.mjs';
+import { gzipSync, gunzipSync, inflateSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import { modelTable, modelEntry, parseGLB, loadModels, requestModel, MODEL_REQUESTS, GZ_PREFIX } from '../../app/game/code/core/models';
+import { assetScript, assetTable, packPng, GZ_PREFIX as BUILD_GZ } from '../../scripts/assets.mjs';
 
 const g = globalThis as { VRO_MODELS?: unknown };
+const MODELES = join(__dirname, '..', '..', 'app', 'game', 'modeles');
+
+/** The bytes of a gzipped base64 text. */
+const gunzipSyncB64 = (t: string): Buffer => gunzipSync(Buffer.from(t, 'base64'));
+
+/** The chunk types of a PNG, in order. */
+function chunkTypes(png: Buffer): string[] {
+  const out: string[] = [];
+  for (let o = 8; o + 12 <= png.length; o += 12 + png.readUInt32BE(o)) out.push(png.toString('latin1', o + 4, o + 8));
+  return out;
+}
+
+/** A PNG's filtered rows: its IDAT chunks joined and inflated. */
+function pixels(png: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  for (let o = 8; o + 12 <= png.length; o += 12 + png.readUInt32BE(o)) {
+    if (png.toString('latin1', o + 4, o + 8) === 'IDAT') parts.push(png.subarray(o + 8, o + 8 + png.readUInt32BE(o)));
+  }
+  return inflateSync(Buffer.concat(parts));
+}
 
 /** A tiny binary glTF holding only named nodes, as base64. */
 function glb(names: string[]): string {
@@ -81,7 +103,12 @@ describe('asset table', () => {
     const ctx: { window: { VRO_MODELS?: Record<string, string> } } = { window: { VRO_MODELS: { autre: 'CCC', sol_jpg: 'ancien' } } };
     runInNewContext(text, ctx);
     expect(ctx.window.VRO_MODELS!.autre).toBe('CCC');
-    expect(ctx.window.VRO_MODELS!.arbre).toMatch(/^Z2xURg/); // our own tree, a binary glTF ("glTF")
+    // our own tree, a binary glTF ("glTF") packed by gzip behind the prefix the page knows
+    expect(BUILD_GZ).toBe(GZ_PREFIX);
+    const tree = ctx.window.VRO_MODELS!.arbre;
+    expect(tree.startsWith(GZ_PREFIX)).toBe(true);
+    const unpacked = gunzipSyncB64(tree.slice(GZ_PREFIX.length));
+    expect(unpacked.equals(readFileSync(join(MODELES, 'arbre.glb')))).toBe(true);
     expect(ctx.window.VRO_MODELS!.arbre_loin_png).toMatch(/^data:image\/png;base64,iVBORw0KGgo/); // and its far image
     expect(ctx.window.VRO_MODELS!.sol_jpg).toMatch(/^data:image\/jpeg;base64,\/9j\//); // a JPEG address
     // a broken earlier value is replaced by a fresh table
@@ -91,7 +118,51 @@ describe('asset table', () => {
   });
 });
 
+describe('packing for the page', () => {
+  it('a PNG keeps its chunks and its pixels, in fewer bytes', () => {
+    for (const f of ['arbre_loin.png', 'arbre2_loin.png', 'arbre3_loin.png']) {
+      const file = readFileSync(join(MODELES, f));
+      const packed = packPng(file);
+      expect(packed.length).toBeLessThan(file.length / 2);
+      expect(chunkTypes(packed)).toEqual(chunkTypes(file).filter((t, i, a) => t !== 'IDAT' || a.indexOf('IDAT') === i));
+      expect(pixels(packed).equals(pixels(file))).toBe(true);
+    }
+  });
+
+  it('what is no PNG, or a PNG whose data does not inflate, is left as it is', () => {
+    const text = Buffer.from('pas une image');
+    expect(packPng(text)).toBe(text);
+    const file = readFileSync(join(MODELES, 'arbre_loin.png'));
+    const broken = Buffer.from(file);
+    const idat = broken.indexOf('IDAT');
+    broken.fill(0xff, idat + 4, idat + 40);
+    expect(packPng(broken)).toBe(broken);
+  });
+});
+
 describe('parseGLB', () => {
+  it('unpacks a gzipped entry and parses it without touching its file', async () => {
+    g.VRO_MODELS = { abeille: GZ_PREFIX + gzipSync(Buffer.from(glb(['abeille', 'tete']), 'base64')).toString('base64') };
+    const load = vi.spyOn(GLTFLoader.prototype, 'load');
+    const scene = await deliveredScene('abeille', 'modeles/abeille.glb');
+    expect(scene?.getObjectByName('tete')).toBeDefined();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a packed entry that does not unpack', () => {}],
+    ['no decompression in the browser', () => vi.stubGlobal('DecompressionStream', undefined)],
+  ])('%s: the model is asked from its file, quietly', async (_name, setUp) => {
+    setUp();
+    g.VRO_MODELS = { abeille: GZ_PREFIX + Buffer.from('ceci n’est pas du gzip').toString('base64') };
+    const asked = new Promise<string>((res) => vi.spyOn(GLTFLoader.prototype, 'load').mockImplementation((url) => res(url)));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    parseGLB('abeille', 'modeles/abeille.glb', () => {});
+    expect(await asked).toBe('modeles/abeille.glb');
+    expect(warn).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+
   it('parses the embedded model without touching its file', async () => {
     g.VRO_MODELS = { abeille: glb(['abeille', 'tete', 'aile_g']) };
     const load = vi.spyOn(GLTFLoader.prototype, 'load');

@@ -6,6 +6,8 @@ import { GLTFLoader, type GLTF } from 'three/addons/loaders/GLTFLoader.js';
 export const MODEL_DIR = 'modeles/';
 export const WARN_PREFIX = 'Modèle « ';
 export const WARN_SUFFIX = ' » non appliqué :';
+/** A table entry holding a gzipped glTF in base64 begins so; a plain entry is the glTF's own base64. */
+export const GZ_PREFIX = 'gz:';
 
 /** A model asked for at start-up: its table key, its fallback file and what to do with its scene. */
 export interface ModelRequest {
@@ -56,8 +58,16 @@ export function base64Bytes(s: string): Uint8Array {
   return out;
 }
 
+/** The bytes of a gzip stream, unpacked by the browser's own decompression; rejects where there is none. */
+export function gunzip(bytes: Uint8Array): Promise<ArrayBuffer> {
+  const DS = (globalThis as { DecompressionStream?: new (f: string) => TransformStream<Uint8Array, Uint8Array> }).DecompressionStream;
+  if (typeof DS !== 'function') return Promise.reject(new Error('no DecompressionStream'));
+  return new Response(new Blob([bytes as BlobPart]).stream().pipeThrough(new DS('gzip'))).arrayBuffer();
+}
+
 /**
- * Delivers the scene of the embedded model under key, or else of the file, to done, at most once.
+ * Delivers the scene of the embedded model under key, or else of the file, to done, at most once. A packed
+ * entry is unpacked first (between frames); where it cannot be, the file beside the page is asked instead.
  * A failure to load or parse is silent; an exception in done is one developer-log warning.
  */
 export function parseGLB(key: string, file: string, done: (scene: THREE.Group) => void): void {
@@ -75,7 +85,14 @@ export function parseGLB(key: string, file: string, done: (scene: THREE.Group) =
   try {
     const loader = new GLTFLoader();
     const s = modelEntry(key);
-    if (s !== null) {
+    if (s !== null && s.startsWith(GZ_PREFIX)) {
+      gunzip(base64Bytes(s.slice(GZ_PREFIX.length)))
+        .then(
+          (buf) => loader.parse(buf, '', deliver, quiet),
+          () => loader.load(file, deliver, undefined, quiet),
+        )
+        .catch(quiet);
+    } else if (s !== null) {
       const bytes = base64Bytes(s);
       loader.parse(bytes.buffer as ArrayBuffer, '', deliver, quiet);
     } else loader.load(file, deliver, undefined, quiet);
