@@ -52,7 +52,9 @@ const hoverAt = (p: Page, x: number, y: number, z: number) =>
 async function walkIn(p: Page): Promise<void> {
   await hoverAt(p, 0, 3.3, 3.9);
   await holdUntil(p, 'KeyC', '!!(window.vrombo.S.land && window.vrombo.S.land.board)');
-  await waitFrames(p, 8); // settled more than 0.3 s
+  // settled more than 0.3 s of game time (sooner, forward takes off): waited on the game's clock, not in frames,
+  // which a fast machine draws in less than that
+  await p.waitForFunction(() => (window as any).vrombo.S.land?.board && (window as any).vrombo.S.landT > 0.35, null, { timeout: 60_000 });
   await holdUntil(p, 'KeyW', 'window.vrombo.S.inside');
   await waitFrames(p, 4);
 }

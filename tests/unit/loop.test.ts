@@ -26,16 +26,18 @@ describe('automatic quality lowering', () => {
     ['the game started', {}, { start: false }, false],
     ['the settings card over the start card', {}, { settings: true }, false],
     ['the hive card open', {}, { hive: true }, false],
+    ['decided to lower: the reload is on its way', { aqDone: true, aqReload: true }, {}, true],
+    ['lowering, even once the game started', { aqDone: true, aqReload: true }, { start: false }, true],
   ] as [string, Partial<typeof LOOP>, { start?: boolean; settings?: boolean; hive?: boolean }, boolean][])(
     "the world's later stages wait for the decision: %s → %s",
     (_n, loop, cards, waits) => {
-      const was = { aqDone: LOOP.aqDone, start: CARDS.start, settings: CARDS.settings, hive: VIEW.hiveView };
-      Object.assign(LOOP, { aqDone: false, ...loop });
+      const was = { aqDone: LOOP.aqDone, aqReload: LOOP.aqReload, start: CARDS.start, settings: CARDS.settings, hive: VIEW.hiveView };
+      Object.assign(LOOP, { aqDone: false, aqReload: false, ...loop });
       CARDS.start = cards.start ?? true;
       CARDS.settings = cards.settings ?? false;
       VIEW.hiveView = cards.hive ?? false;
       const got = autoQWaits();
-      Object.assign(LOOP, { aqDone: was.aqDone });
+      Object.assign(LOOP, { aqDone: was.aqDone, aqReload: was.aqReload });
       Object.assign(CARDS, { start: was.start, settings: was.settings });
       VIEW.hiveView = was.hive;
       expect(got).toBe(waits);
@@ -59,7 +61,7 @@ describe('automatic quality lowering on a fake clock', () => {
     session = store();
     g.localStorage = local;
     g.sessionStorage = session;
-    Object.assign(LOOP, { aqSec: 0, aqFrames: 0, aqSlowSec: 0, aqSlowFrames: 0, aqDone: false, frames: 0, last: 1000 });
+    Object.assign(LOOP, { aqSec: 0, aqFrames: 0, aqSlowSec: 0, aqSlowFrames: 0, aqDone: false, aqReload: false, frames: 0, last: 1000 });
   });
   afterEach(() => {
     delete g.localStorage;
@@ -88,12 +90,15 @@ describe('automatic quality lowering on a fake clock', () => {
     expect(at).toBeLessThanOrEqual(81);
     expect(LOOP.aqFrames / LOOP.aqSec).toBeCloseTo(20, 6);
     expect([session.m.get('vrz3d-autoq'), local.m.get('vrz3d-q')]).toEqual(['1', String(Q - 1)]);
+    // the reload is not immediate: until the page goes, none of the world is built for nothing
+    expect(LOOP.aqReload).toBe(true);
   });
 
   it('plays on without reloading where the store refuses the lowered level', () => {
     g.localStorage = { ...local, setItem: () => { throw new Error('denied'); } } as Storage;
     expect(play([990, ...run(990, 120, 50)])).toBe(-1);
     expect(LOOP.aqDone).toBe(true);
+    expect(LOOP.aqReload).toBe(false); // playing on here, so the world is built
     expect(session.m.get('vrz3d-autoq')).toBe('1'); // decided once for the session all the same
   });
 

@@ -101,7 +101,10 @@ export function autoQuality(rawDt: number, reload: () => void = () => location.r
   if (fps < AUTOQ_MIN_FPS && Q > 0 && !tried) {
     writeSession(STORE_KEYS.autoQuality, '1');
     // the level is read at start-up: where the store refuses it, a reload would change nothing, so play on
-    if (writeKey(STORE_KEYS.quality, String(Q - 1))) reload();
+    if (writeKey(STORE_KEYS.quality, String(Q - 1))) {
+      LOOP.aqReload = true;
+      reload();
+    }
   }
 }
 
@@ -116,7 +119,8 @@ export function autoQOpen(): boolean {
  * card, so a lowering's reload comes in the first seconds and not after the whole world was built for nothing.
  */
 export function autoQWaits(): boolean {
-  return !LOOP.aqDone && CARDS.start && !VIEW.hiveView && !CARDS.settings;
+  // the reload asked for is not immediate: the frames before the page goes build nothing either
+  return LOOP.aqReload || (!LOOP.aqDone && CARDS.start && !VIEW.hiveView && !CARDS.settings);
 }
 
 export const LOWERED_NOTE = 'Qualité abaissée pour cette machine';

@@ -16,6 +16,8 @@ export const LOOP = {
   aqSlowSec: 0,
   aqSlowFrames: 0,
   aqDone: false,
+  /** the lowering asked for a reload: nothing more is built on this page */
+  aqReload: false,
   /** frames drawn since the page started (tests and the benchmark read it) */
   frames: 0,
   /** page time at the end of the first frame, ms since navigation */
