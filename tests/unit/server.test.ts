@@ -1,58 +1,16 @@
 // Our game server as it runs: the real process on loopback, a temporary data folder, answers read back.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHmac } from 'node:crypto';
+import { REPORTS, buildServer, start, stop, stopAll, type Srv } from './serverProc';
 import http from 'node:http';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 
-const ROOT = join(__dirname, '..', '..');
-const SERVER = join(ROOT, 'server', 'dist', 'server.js');
-const REPORTS = join(ROOT, 'server', 'dist', 'reports.js');
 const SECRET = 'tr3s-secret-turn-key';
-
-interface Srv { proc: ChildProcess; port: number; base: string; out: string[]; data: string }
-const running: Srv[] = [];
-
-/** Starts the server with these settings on a free loopback port; resolves once it listens. */
-function start(env: Record<string, string> = {}): Promise<Srv> {
-  const data = env.VRO_DATA ?? mkdtempSync(join(tmpdir(), 'vro-srv-'));
-  const proc = spawn(process.execPath, [SERVER], {
-    env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', VRO_DATA: data, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const out: string[] = [];
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start: ' + out.join(''))), 15_000);
-    proc.stderr!.on('data', (b) => out.push(String(b)));
-    proc.stdout!.on('data', (b) => {
-      out.push(String(b));
-      const m = /listening (\d+)/.exec(out.join(''));
-      if (m) {
-        clearTimeout(timer);
-        const s = { proc, port: Number(m[1]), base: 'http://127.0.0.1:' + m[1], out, data };
-        running.push(s);
-        resolve(s);
-      }
-    });
-    proc.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error('server exited ' + code + ': ' + out.join('')));
-    });
-  });
-}
-
-/** Stops a server with SIGTERM; resolves with its exit code. */
-function stop(s: Srv): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (s.proc.exitCode !== null) return resolve(s.proc.exitCode);
-    s.proc.once('exit', (code) => resolve(code));
-    s.proc.kill('SIGTERM');
-  });
-}
 
 const GOOD = { name: 'Zoé 2', reason: 'insultes', world: 'alpes', room: 'vro3d-pub-alpes-1', by: 'Léon' };
 
@@ -82,13 +40,10 @@ function rawGet(s: Srv, path: string): Promise<number> {
 }
 
 beforeAll(() => {
-  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-server.mjs')]);
+  buildServer();
 });
 
-afterAll(async () => {
-  for (const s of running) await stop(s);
-  for (const s of running) rmSync(s.data, { recursive: true, force: true });
-});
+afterAll(stopAll);
 
 describe('ice servers', () => {
   it('answers an empty list when nothing is set, uncached and open to any origin', async () => {
