@@ -38,6 +38,9 @@ const BIG = 60 * 1024;
 const BUDGET_5000_MB = 400;
 const BUDGET_SLOW_MB = 64;
 const BUDGET_ICE_P99_MS = 50;
+const BUDGET_FLOOD_MB = 64; // the junk flood's growth over the idle figure
+const BUDGET_BACK_MB = 32; // after the sockets close, the memory comes back within this of its idle figure
+const BACK_MS = 15_000; // waited for that at most
 
 /** BENCH_SERVER_STEPS=4,5 runs only those steps. */
 const STEPS = (process.env.BENCH_SERVER_STEPS || '1,2,3,4,5').split(',').map(Number);
@@ -50,13 +53,13 @@ const results = [];
 const say = (s) => console.log(s);
 const judge = (name, ok, txt) => {
   results.push({ name, ok });
-  say('  ' + name + ' : ' + txt + (ok ? '  [budget met]' : '  [OVER BUDGET]'));
+  say('  ' + name + ': ' + txt + (ok ? '  [budget met]' : '  [OVER BUDGET]'));
 };
 
 // ---- the server ----
 let srv = null;
 setTimeout(() => {
-  console.error('banc du serveur : temps écoulé (' + RUN_MAX_MS / 1000 + ' s), arrêt');
+  console.error('bench:server: out of time (' + RUN_MAX_MS / 1000 + ' s), stopping');
   srv?.kill('SIGKILL');
   process.exit(2);
 }, RUN_MAX_MS).unref();
@@ -115,6 +118,15 @@ function probeIce(forMs) {
   const done = new Promise((resolve) => p.on('exit', () => resolve(JSON.parse(out || '[]').sort((a, b) => a - b))));
   return { done, kill: () => p.kill('SIGTERM') };
 }
+/** Ms after which the server's memory fell under limit (MB), sampled every 250 ms for at most forMs; null if it did not. */
+async function comeBack(limit, forMs) {
+  const t0 = Date.now();
+  while (Date.now() - t0 < forMs) {
+    if (rss() < limit) return Date.now() - t0;
+    await sleep(250);
+  }
+  return null;
+}
 const pct = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] : NaN);
 
 /** Every open client heartbeats as the peer library does. */
@@ -170,13 +182,13 @@ async function pour(ws, n, make, until) {
 }
 const bigOffer = (dst) => JSON.stringify({ type: 'OFFER', dst, payload: { sdp: 'v'.repeat(BIG - 100) } });
 
-say('Machine : ' + cpus().length + ' processeurs (nproc), ' + (totalmem() / 2 ** 30).toFixed(1) + ' GiB de mémoire, ' + (cpus()[0]?.model ?? '?') + ', Node ' + process.version);
+say('Machine: ' + cpus().length + ' processors (nproc), ' + (totalmem() / 2 ** 30).toFixed(1) + ' GiB of memory, ' + (cpus()[0]?.model ?? '?') + ', Node ' + process.version);
 const idle = await startServer();
-say('Serveur au repos : ' + mb(idle));
+say('Server at rest: ' + mb(idle));
 
 // ---- 1. sockets held at once ----
 if (STEPS.includes(1)) {
-  say('\n1. Sockets du courtier tenues à la fois (au repos, battement toutes les 5 s)');
+  say('\n1. Broker sockets held at once (idle, a heartbeat every 5 s)');
   const held = [];
   const end = Date.now() + STEP_MS;
   let rssAtMax = idle;
@@ -184,20 +196,20 @@ if (STEPS.includes(1)) {
     held.push(...(await clients(Math.min(SOCKET_STEP, SOCKETS - held.length))));
     await sleep(1000);
     rssAtMax = rss();
-    say('  ' + held.length + ' sockets : ' + mb(rssAtMax) + ' (' + mb((rssAtMax - idle) / (held.length / 1000)) + ' de plus par 1 000)');
+    say('  ' + held.length + ' sockets: ' + mb(rssAtMax) + ' (' + mb((rssAtMax - idle) / (held.length / 1000)) + ' more per 1 000)');
   }
   // they stay open through a few heartbeats
   await sleep(PING_MS * 2);
   const still = held.filter((c) => !c.closed).length;
-  say('  encore ouvertes après 10 s : ' + still + ', serveur ' + mb(rss()));
+  say('  still open after 10 s: ' + still + ', server ' + mb(rss()));
   judge(SOCKETS + ' sockets', held.length >= SOCKETS && still === held.length && rssAtMax < BUDGET_5000_MB, mb(rssAtMax) + ' (budget ' + BUDGET_5000_MB + ' MB)');
   await closeAll(held);
-  say('  après fermeture : ' + mb(rss()));
+  say('  after closing: ' + mb(rss()));
 }
 
 // ---- 2. relay between pairs ----
 if (STEPS.includes(2)) {
-  say('\n2. Messages de signalisation relayés entre ' + PAIRS + ' paires (' + RELAY_MS / 1000 + ' s)');
+  say('\n2. Signalling messages relayed between ' + PAIRS + ' pairs (' + RELAY_MS / 1000 + ' s)');
   const list = await clients(PAIRS * 2, { prefix: 'r' });
   let got = 0;
   let on = true;
@@ -220,20 +232,20 @@ if (STEPS.includes(2)) {
   await sleep(RELAY_MS);
   const rate = ((got - g0) * 1000) / (performance.now() - t0);
   on = false;
-  say('  ' + Math.round(rate) + ' messages/s relayés (' + list.length + ' sockets), serveur ' + mb(rss()));
+  say('  ' + Math.round(rate) + ' messages/s relayed (' + list.length + ' sockets), server ' + mb(rss()));
   await closeAll(list);
 }
 
 // ---- 3. HTTP ----
-if (STEPS.includes(3)) say('\n3. HTTP (autocannon, ' + HTTP_CONNS + ' connexions, ' + HTTP_MS / 1000 + ' s chacun)');
+if (STEPS.includes(3)) say('\n3. HTTP (autocannon, ' + HTTP_CONNS + ' connections, ' + HTTP_MS / 1000 + ' s each)');
 for (const [path, headers] of STEPS.includes(3) ? [['/api/vro3d/ice', {}], ['/index.html', {}], ['/index.html', { 'accept-encoding': 'br, gzip' }], ['/jeu.js', { 'accept-encoding': 'br, gzip' }]] : []) {
   const r = await autocannon({ url: base + path, connections: HTTP_CONNS, duration: HTTP_MS / 1000, headers });
-  say('  ' + path + (headers['accept-encoding'] ? ' (compressé)' : '') + ' : ' + Math.round(r.requests.average) + ' requêtes/s, p99 ' + r.latency.p99 + ' ms, erreurs ' + (r.errors + r.non2xx));
+  say('  ' + path + (headers['accept-encoding'] ? ' (compressed)' : '') + ': ' + Math.round(r.requests.average) + ' requests/s, p99 ' + r.latency.p99 + ' ms, errors ' + (r.errors + r.non2xx));
 }
 
 // ---- 4. slow reader ----
 if (STEPS.includes(4)) {
-  say('\n4. Un lecteur qui ne lit jamais (' + SLOW_MB + ' MB versés par ' + SLOW_SENDERS + ' sockets)');
+  say('\n4. A reader that never reads (' + SLOW_MB + ' MB poured by ' + SLOW_SENDERS + ' socket' + (SLOW_SENDERS > 1 ? 's' : '') + ')');
   const before = await startServer();
   const [b, ...senders] = await clients(1 + SLOW_SENDERS, { prefix: 's' });
   b.ws._socket.pause();
@@ -254,15 +266,15 @@ if (STEPS.includes(4)) {
   const ice = await probe.done;
   await closeAll([b, ...senders]);
   const after = rss();
-  say('  ' + sent + ' messages de 60 KiB, lecteur ' + (b.closed ? 'coupé' : 'encore ouvert') + ' ; /ice p99 ' + ms(pct(ice, 0.99)) + ', max ' + ms(pct(ice, 1)));
-  judge('lecteur lent', during - before < BUDGET_SLOW_MB && b.closed, 'avant ' + mb(before) + ', pendant ' + mb(during) + ' (+' + mb(during - before) + '), après ' + mb(after));
+  say('  ' + sent + ' messages of 60 KiB, reader ' + (b.closed ? 'cut' : 'still open') + '; /ice p99 ' + ms(pct(ice, 0.99)) + ', max ' + ms(pct(ice, 1)));
+  judge('slow reader', during - before < BUDGET_SLOW_MB && b.closed, 'before ' + mb(before) + ', during ' + mb(during) + ' (+' + mb(during - before) + '), after ' + mb(after) + ' (budget +' + BUDGET_SLOW_MB + ' MB, the reader cut)');
 }
 
 // ---- 5. junk and flood ----
 if (STEPS.includes(5)) {
-  say('\n5. ' + JUNK_SOCKETS + ' sockets de ' + ADDRS + ' adresses, ' + JUNK_FRAMES + ' trames illisibles, ' + OVERSIZED + ' trames de plus de 64 KiB, ' + FLOOD + ' × 60 KiB vers des ids absents (deux tours, même serveur)');
+  say('\n5. ' + JUNK_SOCKETS + ' sockets from ' + ADDRS + ' addresses, ' + JUNK_FRAMES + ' junk frames, ' + OVERSIZED + ' frames over 64 KiB, ' + FLOOD + ' × 60 KiB to ids nobody holds (two rounds, one server)');
   const before = await startServer();
-  say('  avant : ' + mb(before));
+  say('  before: ' + mb(before));
   for (let round = 1; round <= 2; round++) {
     const probe = probeIce(STEP_MS);
     await sleep(300);
@@ -283,16 +295,17 @@ if (STEPS.includes(5)) {
     const ice = await probe.done;
     const open = list.filter((c) => !c.closed).length;
     await closeAll(list);
-    await sleep(1000);
+    // the server gives its memory back once the flood has gone quiet for a few seconds
+    const back = await comeBack(before + BUDGET_BACK_MB, BACK_MS);
     const after = rss();
     const total = sent.reduce((a, b) => a + b, 0);
-    say('  tour ' + round + ' : ' + list.length + ' sockets ouvertes, ' + total + ' messages versés en ' + floodS.toFixed(1) + ' s, ' + open + ' encore ouvertes à la fin');
-    judge('/ice pendant le déluge ' + round, pct(ice, 0.99) < BUDGET_ICE_P99_MS, ice.length + ' réponses, p50 ' + ms(pct(ice, 0.5)) + ', p99 ' + ms(pct(ice, 0.99)) + ', max ' + ms(pct(ice, 1)) + ' (budget p99 ' + BUDGET_ICE_P99_MS + ' ms)');
-    judge('mémoire du déluge ' + round, during - before < 64 && after - before < 64, 'pendant ' + mb(during) + ' (+' + mb(during - before) + '), après fermeture ' + mb(after) + ' (+' + mb(after - before) + ')');
+    say('  round ' + round + ': ' + list.length + ' sockets open, ' + total + ' messages poured in ' + floodS.toFixed(1) + ' s, ' + open + ' still open at the end');
+    judge('/ice during flood ' + round, pct(ice, 0.99) < BUDGET_ICE_P99_MS, ice.length + ' answers, p50 ' + ms(pct(ice, 0.5)) + ', p99 ' + ms(pct(ice, 0.99)) + ', max ' + ms(pct(ice, 1)) + ' (budget p99 ' + BUDGET_ICE_P99_MS + ' ms)');
+    judge('memory of flood ' + round, during - before < BUDGET_FLOOD_MB && back !== null, 'during ' + mb(during) + ' (+' + mb(during - before) + '), after closing ' + mb(after) + ' (+' + mb(after - before) + (back !== null ? ', back ' + (back / 1000).toFixed(1) + ' s after closing' : ', not back after ' + BACK_MS / 1000 + ' s') + ') (budget +' + BUDGET_SLOW_MB + ' MB during, back within +' + BUDGET_BACK_MB + ' MB)');
   }
 }
 
 await stopServer();
 const over = results.filter((r) => !r.ok);
-say('\n' + (over.length ? 'Hors budget : ' + over.map((r) => r.name).join(', ') : 'Tous les budgets tenus.'));
+say('\n' + (over.length ? 'Over budget: ' + over.map((r) => r.name).join(', ') : 'Every budget met.'));
 process.exit(over.length ? 1 : 0);

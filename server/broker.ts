@@ -7,6 +7,7 @@ import { ExpressPeerServer, type IClient } from 'peer';
 import WebSocket, { WebSocketServer, type ServerOptions } from 'ws';
 import { isPeerId, isRec } from '../app/game/code/core/netRules';
 import { open, close, type Conns } from './limits';
+import { makeQuiet, noteRead, tick as quietTick } from './quietGc';
 
 // ---- constants ----
 export const WS_MAX = 64 * 1024; // bytes of one broker message
@@ -85,6 +86,7 @@ export function makeBroker(server: http.Server | https.Server, conns: Conns, wsA
   /** id → messages waiting for it */
   const queues = new Map<string, Queue>();
   const wait = { msgs: 0, bytes: 0 };
+  const quiet = makeQuiet();
   let wss: WebSocketServer | null = null;
 
   const broker = ExpressPeerServer(server, {
@@ -154,6 +156,7 @@ export function makeBroker(server: http.Server | https.Server, conns: Conns, wsA
   /** Counts what a socket sent in this turn; past its share it is not read again before the next turn. */
   function turn(g: Guard, n: number): void {
     if (g.turnBytes === 0) setImmediate(endTurn, g);
+    noteRead(quiet, n);
     g.turnBytes += n;
     if (g.turnBytes > TURN_BYTES && !g.ws.isPaused) g.ws.pause();
   }
@@ -282,7 +285,10 @@ export function makeBroker(server: http.Server | https.Server, conns: Conns, wsA
   const timer = setInterval(() => {
     const now = Date.now();
     expire(now);
-    if (++ticks % SWEEP_TICKS === 0) sweep(now);
+    if (++ticks % SWEEP_TICKS === 0) {
+      sweep(now);
+      quietTick(quiet, now);
+    }
   }, TICK_MS);
   timer.unref();
 
