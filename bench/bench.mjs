@@ -790,6 +790,7 @@ console.log('per frame:');
 console.log('"update" is the rules step (fields, hive, hornets, HUD); mini-map: ms per redraw and redraws per second of wall-clock game time; sound: soundUpdate ms per frame');
 console.log('site        level  state    first frame  js/frame med  p95 (ms)  update  hornets  mini ms  mini/s  sound  draws  triangles  bee draws  pose ms  flowers: build ms  draws  triangles');
 const boots = [];
+const frameT0 = Date.now();
 for (const site of pick('frame')) {
   for (const lv of LEVELS) {
     for (const flying of [false, true]) {
@@ -801,6 +802,7 @@ for (const site of pick('frame')) {
     }
   }
 }
+if (boots.length) console.log(`(${boots.length} site and level rows in ${Math.round((Date.now() - frameT0) / 1000)} s)`);
 
 console.log('');
 console.log('start-up (ms since navigation unless said): script: script time to the first frame call; programs compiled before the first frame and after it;');
@@ -936,9 +938,16 @@ const pondViews = (page) => page.evaluate(([at, midUp, highUp]) => {
 }, [POND_AT, POND_MID_UP, POND_HIGH_UP]);
 /** The largest frame of the pond's views (by triangles), with its view's name. */
 const pondLargest = (views) => views.reduce((a, b) => (b.tris > a.tris ? b : a));
-async function vegetation(site, level) {
+// the vegetation's figures are counts (triangles, draws, tiles, programs) but for its three times (cull ms, near ms,
+// build ms): BENCH_VEG_PAR > 1 takes that many site and level rows side by side, each in a browser of its own (one
+// browser's pages share its one software GPU thread), and leaves the times out; BENCH_VEG_VIEW sets its window
+// (the counts depend on the view's shape, not its size)
+const VEG_PAR = Math.max(1, Number(process.env.BENCH_VEG_PAR || 1));
+const [VW, VH] = (process.env.BENCH_VEG_VIEW || `${W}x${H}`).split('x').map(Number);
+const VEG_VIEW = { width: VW, height: VH };
+async function vegetation(site, level, from = browser) {
   const run = async (cullOff) => {
-    const { ctx, page } = await openAt(site, level);
+    const { ctx, page } = await openAt(site, level, VEG_VIEW, true, from);
     await page.goto(url + (cullOff ? '?cull=0' : ''));
     await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 300_000, polling: 200 });
     const startFig = await page.evaluate(() => ({ calls: window.vrombo.loop.calls, tris: window.vrombo.loop.tris,
@@ -972,6 +981,27 @@ async function vegetation(site, level) {
   return { on, off };
 }
 
+/** The vegetation's rows of every site and level, VEG_PAR at a time, in the order asked; each with its seconds. */
+async function vegetationRows(sites) {
+  const tasks = sites.flatMap((site) => LEVELS.map((lv) => ({ site, lv })));
+  const rows = new Array(tasks.length);
+  let next = 0;
+  const worker = async () => {
+    const own = VEG_PAR > 1 && tasks.length > 1 ? await chromium.launch({ executablePath: chromiumPath(), args: CHROME_ARGS }) : browser;
+    try {
+      while (next < tasks.length) {
+        const i = next++;
+        const t0 = Date.now();
+        rows[i] = { ...tasks[i], ...(await vegetation(tasks[i].site, tasks[i].lv, own)), secs: (Date.now() - t0) / 1000 };
+      }
+    } finally {
+      if (own !== browser) await own.close();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(VEG_PAR, tasks.length) }, worker));
+  return rows;
+}
+
 console.log('');
 console.log('vegetation at fixed points of a flight (bee 3 above the ground), culling on and with ?cull=0, and over the pond:');
 console.log(`pond: the largest frame of its views: low over the meadow heading for it (3 up), over the water's middle (${POND_MID_UP} up) facing the hive across it,`);
@@ -981,20 +1011,21 @@ console.log('vegetation triangles: the tiles (instances × triangles, main pass 
 console.log('build ms: the fields, the meadow and the near field (then the meadow and near field alone)');
 console.log('site        level  draws start/fly/pond  triangles start/fly/pond   cull ms  near ms  tiles all/shown/casting  tiles on   off  ratio   all on   off  ratio  programs  build ms (meadow, near)');
 const mean = (a) => a.reduce((x, y) => x + y, 0) / a.length;
-const vegRows = [];
-for (const site of pick('vegetation')) {
-  for (const lv of LEVELS) {
-    const { on, off } = await vegetation(site, lv);
-    vegRows.push({ site, lv, on, off });
+const vegRows = await vegetationRows(pick('vegetation'));
+const vegT = vegRows.reduce((t, r) => t + r.secs, 0);
+for (const { site, lv, on, off } of vegRows) {
+  {
+    const t = VEG_PAR > 1 ? () => '   -  ' : f2;
     const fly = (k, r) => mean(r.pts.map((p) => p[k]));
     const tile = (r) => mean(r.pts.map((p) => p.veg.tiles));
     const all = (r) => mean(r.pts.map((p) => p.veg.tiles + p.veg.fields + p.veg.near));
     console.log(
-      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${String(on.startFig.calls).padStart(5)}/${String(Math.round(fly('calls', on))).padStart(4)}/${String(on.pond.calls).padStart(4)}   ${(on.startFig.tris / 1e6).toFixed(2)}/${(fly('tris', on) / 1e6).toFixed(2)}/${(on.pond.tris / 1e6).toFixed(2)} M         ${f2(fly('cullMs', on))}   ${f2(fly('nearMs', on))}  ${String(on.pts[0].tiles).padStart(5)}/${String(Math.round(fly('shown', on))).padStart(4)}/${String(Math.round(fly('casting', on))).padStart(3)}          ${M(tile(on))} ${M(tile(off))} M ${(tile(off) / tile(on)).toFixed(1).padStart(4)} ×  ${M(all(on))} ${M(all(off))} M ${(all(off) / all(on)).toFixed(1).padStart(4)} ×  ${String(on.progs).padStart(4)}     ${Math.round(on.startFig.build)} (${Math.round(on.startFig.meadowMs)}, ${Math.round(on.startFig.nearMs)})`,
+      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${String(on.startFig.calls).padStart(5)}/${String(Math.round(fly('calls', on))).padStart(4)}/${String(on.pond.calls).padStart(4)}   ${(on.startFig.tris / 1e6).toFixed(2)}/${(fly('tris', on) / 1e6).toFixed(2)}/${(on.pond.tris / 1e6).toFixed(2)} M         ${t(fly('cullMs', on))}   ${t(fly('nearMs', on))}  ${String(on.pts[0].tiles).padStart(5)}/${String(Math.round(fly('shown', on))).padStart(4)}/${String(Math.round(fly('casting', on))).padStart(3)}          ${M(tile(on))} ${M(tile(off))} M ${(tile(off) / tile(on)).toFixed(1).padStart(4)} ×  ${M(all(on))} ${M(all(off))} M ${(all(off) / all(on)).toFixed(1).padStart(4)} ×  ${String(on.progs).padStart(4)}     ${VEG_PAR > 1 ? '-' : `${Math.round(on.startFig.build)} (${Math.round(on.startFig.meadowMs)}, ${Math.round(on.startFig.nearMs)})`}`,
     );
     console.log(`${' '.repeat(19)}pond views (triangles/draws): ${on.views.map((p) => `${p.name} ${M(p.tris)} M/${p.calls}${p.mirrored ? '' : ' (no mirror)'}`).join(', ')}; largest: ${on.pond.name}`);
   }
 }
+if (vegRows.length) console.log(`(${vegRows.length} rows, ${Math.round(vegT)} s of pages, ${(vegT / vegRows.length).toFixed(0)} s a row${VEG_PAR > 1 ? `, ${VEG_PAR} side by side, times left out` : ''}, window ${VW}×${VH})`);
 vegetationBudgets(vegRows);
 levelOrder(vegRows, boots);
 }
