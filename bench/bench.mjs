@@ -125,7 +125,12 @@ function pageBytes() {
 /** Pages reach no outside service: every http(s) request is refused, as offline (the real weather falls back). */
 const offline = (ctx) => ctx.route(/^https?:\/\//, (r) => r.abort('internetdisconnected'));
 
-async function measure(site, level, flying) {
+/**
+ * The per-frame figures at a site and level, on one page: the start-up figures, then FRAMES frames on the start
+ * card, then FRAMES frames flying (« S'envoler » pressed, forward held). The flying state follows the start card's
+ * on the same page, whose loading it shares: one page load per site and level.
+ */
+async function measure(site, level) {
   const { ctx, page } = await openAt(site, level);
   const t0 = Date.now();
   await page.goto(url);
@@ -154,11 +159,17 @@ async function measure(site, level, flying) {
       progAll: window.vrombo.renderer.info.programs.length, lateMax: max, lateAt: maxAt, lateMed: med, lateN: len.length };
   });
   const wall = Date.now() - t0;
-  if (flying) {
-    await page.click('#go');
-    await page.keyboard.down('KeyW');
-  }
-  const r = await page.evaluate(async (n) => {
+  const start = await frameFigures(page);
+  await page.click('#go');
+  await page.keyboard.down('KeyW');
+  const flying = await frameFigures(page);
+  await ctx.close();
+  return { firstFrame, wall, boot, start, flying };
+}
+
+/** The loop's figures over the next FRAMES frames, with the bee's draws, the mini-map's, the sound's and the hornets'. */
+async function frameFigures(page) {
+  return page.evaluate(async (n) => {
     const v = window.vrombo;
     const start = v.loop.frames;
     const p0 = v.fields.poseMs, n0 = v.fields.poseN;
@@ -184,8 +195,6 @@ async function measure(site, level, flying) {
       fieldsMs: v.fields.ms, fieldDraws: v.fields.draws, fieldTris: v.fields.tris, floraMs: v.flora.ms,
     };
   }, FRAMES);
-  await ctx.close();
-  return { firstFrame, wall, boot, ...r };
 }
 
 /** Names of the scenery's drawables: blossom trees, broadleaf trees and shafts, the rice terraces' sets. */
@@ -793,9 +802,10 @@ const boots = [];
 const frameT0 = Date.now();
 for (const site of pick('frame')) {
   for (const lv of LEVELS) {
+    const page = await measure(site, lv);
+    boots.push({ site, lv, firstFrame: page.firstFrame, ...page.boot });
     for (const flying of [false, true]) {
-      const m = await measure(site, lv, flying);
-      if (!flying) boots.push({ site, lv, firstFrame: m.firstFrame, ...m.boot });
+      const m = { firstFrame: page.firstFrame, ...(flying ? page.flying : page.start) };
       console.log(
         `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${(flying ? 'flying' : 'start').padEnd(8)} ${String(Math.round(m.firstFrame)).padStart(8)} ms  ${f2(m.jsMed)}      ${f2(m.jsP95)}  ${f2(m.updMed)}  ${f2(m.hornetMs)}  ${f2(m.miniMs)}  ${f2(m.miniPerS)}  ${f2(m.soundMs)}  ${String(m.calls).padStart(5)}  ${String(m.tris).padStart(9)}  ${String(m.beeDraws).padStart(9)}  ${f2(m.poseMs)}  ${f2(m.fieldsMs).padStart(17)}  ${String(m.fieldDraws).padStart(5)}  ${String(m.fieldTris).padStart(9)}`,
       );
@@ -877,15 +887,16 @@ function vegetationBudgets(rows) {
   line(`flying: triangles <= ${M(VEG_BUDGET.flyTrisStretch)} M (stretch)`, (r) => flyingLargest(r, 'tris'), (v) => v <= VEG_BUDGET.flyTrisStretch, M);
   line(`flying: draws <= ${VEG_BUDGET.flyDraws}`, (r) => flyingLargest(r, 'calls'), (v) => v <= VEG_BUDGET.flyDraws, String);
   line(`over the pond: triangles <= ${M(VEG_BUDGET.pondTris)} M`, (r) => r.on.pond.tris, (v) => v <= VEG_BUDGET.pondTris, M);
-  line(`over the pond: draws <= ${VEG_BUDGET.pondDraws}`, (r) => Math.max(...r.on.views.map((p) => p.calls)), (v) => v <= VEG_BUDGET.pondDraws, String);
-  line(`culling, all vegetation >= ${VEG_BUDGET.cull} ×`, (r) => allOf(r.off) / allOf(r.on), (v) => v >= VEG_BUDGET.cull, (v) => v.toFixed(1) + ' ×');
+  line(`over the pond: draws <= ${VEG_BUDGET.pondDraws}`, (r) => r.on.pond.calls, (v) => v <= VEG_BUDGET.pondDraws, String);
+  if (l2.some((r) => r.off)) line(`culling, all vegetation >= ${VEG_BUDGET.cull} ×`, (r) => r.off && allOf(r.off) / allOf(r.on), (v) => v >= VEG_BUDGET.cull, (v) => v.toFixed(1) + ' ×');
 }
 // "levels 0 and 1 stay below level 2": the figures compared, on the vegetation's rows and the start-up's
 const LEVEL_FIGURES = [
   { name: 'flying triangles', of: (r) => r.veg && flyingLargest(r.veg, 'tris'), show: M, unit: ' M' },
   { name: 'flying draws', of: (r) => r.veg && flyingLargest(r.veg, 'calls'), show: String, unit: '' },
   { name: 'pond triangles', of: (r) => r.veg && r.veg.on.pond.tris, show: M, unit: ' M' },
-  { name: 'pond draws', of: (r) => r.veg && Math.max(...r.veg.on.views.map((p) => p.calls)), show: String, unit: '' },
+  { name: 'pond draws', of: (r) => r.veg && r.veg.on.pond.calls, show: String, unit: '' },
+  { name: 'programs flown', of: (r) => r.veg && r.veg.on.progs, show: String, unit: '' },
   { name: 'programs', of: (r) => r.boot && r.boot.progAll, show: String, unit: '' },
   { name: 'world ready', of: (r) => r.boot && r.boot.allProgMs, show: (v) => String(Math.round(v)), unit: ' ms' },
 ];
@@ -936,69 +947,83 @@ const pondViews = (page) => page.evaluate(([at, midUp, highUp]) => {
   views.push([hx, hz, yaw, highUp + overWater(hx, hz), 'above']);
   return views;
 }, [POND_AT, POND_MID_UP, POND_HIGH_UP]);
-/** The largest frame of the pond's views (by triangles), with its view's name. */
-const pondLargest = (views) => views.reduce((a, b) => (b.tris > a.tris ? b : a));
+/** Over the pond: the largest frame of its views by triangles, with its view's name, and the most draws of them and where. */
+function pondLargest(views) {
+  const most = (k) => views.reduce((a, b) => (b[k] > a[k] ? b : a));
+  const draws = most('calls');
+  return { ...most('tris'), calls: draws.calls, drawsAt: draws.name };
+}
 // the vegetation's figures are counts (triangles, draws, tiles, programs) but for its three times (cull ms, near ms,
-// build ms): BENCH_VEG_PAR > 1 takes that many site and level rows side by side, each in a browser of its own (one
-// browser's pages share its one software GPU thread), and leaves the times out; BENCH_VEG_VIEW sets its window
-// (the counts depend on the view's shape, not its size)
-const VEG_PAR = Math.max(1, Number(process.env.BENCH_VEG_PAR || 1));
-const [VW, VH] = (process.env.BENCH_VEG_VIEW || `${W}x${H}`).split('x').map(Number);
+// build ms), all read on the culling-on pages: those run one at a time, then the ?cull=0 pages, whose figures are
+// all counts, VEG_PAR side by side, each in a browser of its own (one browser's pages share its one software GPU
+// thread). BENCH_VEG_COUNTS=1 takes the culling-on pages side by side too, and leaves the times out.
+// BENCH_VEG_VIEW sets the window: the counts depend on the view's shape, not its size
+const VEG_PAR = Math.max(1, Number(process.env.BENCH_VEG_PAR || 3));
+const VEG_COUNTS = process.env.BENCH_VEG_COUNTS === '1';
+// frames drawn at each point: the first places the camera, the counts are the last frame's (the row says at how
+// many points they still moved between the last two), the times the mean from the second on
+const VEG_FRAMES = Math.max(3, Number(process.env.BENCH_VEG_FRAMES || 4));
+// BENCH_VEG_OFF=0 leaves the ?cull=0 pages out (about half the table's time): no culling ratios then
+const VEG_OFF = process.env.BENCH_VEG_OFF !== '0';
+const [VW, VH] = (process.env.BENCH_VEG_VIEW || '480x300').split('x').map(Number);
 const VEG_VIEW = { width: VW, height: VH };
-async function vegetation(site, level, from = browser) {
-  const run = async (cullOff) => {
-    const { ctx, page } = await openAt(site, level, VEG_VIEW, true, from);
-    await page.goto(url + (cullOff ? '?cull=0' : ''));
-    await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 300_000, polling: 200 });
-    const startFig = await page.evaluate(() => ({ calls: window.vrombo.loop.calls, tris: window.vrombo.loop.tris,
-      build: window.vrombo.fields.ms + window.vrombo.meadow.ms + window.vrombo.near.stats.buildMs, meadowMs: window.vrombo.meadow.ms, nearMs: window.vrombo.near.stats.buildMs }));
-    await page.click('#go');
-    const at = (p) => page.evaluate(async ([x, z, yaw, up = 3]) => {
-      const v = window.vrombo;
-      const m0 = v.pond ? v.pond.mirrorDraws : 0;
-      v.S.pos.set(x, v.S.pos.y, z);
-      v.S.pos.y = up + (v.groundAt ? v.groundAt(x, z) : 0);
-      v.S.yaw = yaw; v.S.cd = NaN; v.S.noLand = 1e6; v.S.vel.set(0, 0, 0);
-      const f0 = v.loop.frames;
-      let cullMs = 0, nearMs = 0, n = 0;
-      await new Promise((res) => { const tick = () => { if (v.loop.frames > f0 + 1) { cullMs += v.cull.state.ms; nearMs += v.near.stats.ms; n++; } return v.loop.frames >= f0 + 6 ? res() : requestAnimationFrame(tick); }; tick(); });
-      return { veg: v.vegTris(), calls: v.loop.calls, tris: v.loop.tris, cullMs: cullMs / n, nearMs: nearMs / n,
-        tiles: v.cull.CULL.length, shown: v.cull.state.shown, casting: v.cull.state.casting, mirrored: (v.pond ? v.pond.mirrorDraws : 0) > m0 };
-    }, p);
-    const pts = [];
-    for (const p of FLIGHT) pts.push(await at(p));
-    const fields = [];
-    for (const p of await fieldPoints(page)) fields.push(await at(p));
-    const views = [];
-    for (const p of await pondViews(page)) views.push({ name: p[4], ...(await at(p)) });
-    const pond = pondLargest(views);
-    const progs = await page.evaluate(() => window.vrombo.renderer.info.programs.length);
-    await ctx.close();
-    return { startFig, pts, fields, pond, views, progs };
-  };
-  const on = await run(false);
-  const off = await run(true);
-  return { on, off };
+/** One vegetation page at a site and level, culling on or with ?cull=0: its figures at every point. */
+async function vegetationPage(site, level, cullOff, from = browser) {
+  const { ctx, page } = await openAt(site, level, VEG_VIEW, true, from);
+  await page.goto(url + (cullOff ? '?cull=0' : ''));
+  await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 300_000, polling: 200 });
+  const startFig = await page.evaluate(() => ({ calls: window.vrombo.loop.calls, tris: window.vrombo.loop.tris,
+    build: window.vrombo.fields.ms + window.vrombo.meadow.ms + window.vrombo.near.stats.buildMs, meadowMs: window.vrombo.meadow.ms, nearMs: window.vrombo.near.stats.buildMs }));
+  await page.click('#go');
+  const at = (p) => page.evaluate(async ([frames, x, z, yaw, up = 3]) => {
+    const v = window.vrombo;
+    const m0 = v.pond ? v.pond.mirrorDraws : 0;
+    v.S.pos.set(x, v.S.pos.y, z);
+    v.S.pos.y = up + (v.groundAt ? v.groundAt(x, z) : 0);
+    v.S.yaw = yaw; v.S.cd = NaN; v.S.noLand = 1e6; v.S.vel.set(0, 0, 0);
+    const f0 = v.loop.frames;
+    let cullMs = 0, nearMs = 0, n = 0, before = '';
+    await new Promise((res) => { const tick = () => {
+      if (v.loop.frames > f0 + 1) { cullMs += v.cull.state.ms; nearMs += v.near.stats.ms; n++; }
+      if (v.loop.frames === end - 1) before = `${v.loop.calls}/${v.loop.tris}`;
+      return v.loop.frames >= end ? res() : requestAnimationFrame(tick);
+    }; const end = f0 + frames; tick(); });
+    return { veg: v.vegTris(), calls: v.loop.calls, tris: v.loop.tris, cullMs: cullMs / n, nearMs: nearMs / n, settled: before === `${v.loop.calls}/${v.loop.tris}`,
+      tiles: v.cull.CULL.length, shown: v.cull.state.shown, casting: v.cull.state.casting, mirrored: (v.pond ? v.pond.mirrorDraws : 0) > m0 };
+  }, [VEG_FRAMES, ...p]);
+  const pts = [];
+  for (const [i, p] of FLIGHT.entries()) pts.push({ name: `flight ${i + 1}`, ...(await at(p)) });
+  const fields = [];
+  for (const [i, p] of (await fieldPoints(page)).entries()) fields.push({ name: `field ${i + 1}`, ...(await at(p)) });
+  const views = [];
+  for (const p of await pondViews(page)) views.push({ name: p[4], ...(await at(p)) });
+  const pond = pondLargest(views);
+  const progs = await page.evaluate(() => window.vrombo.renderer.info.programs.length);
+  await ctx.close();
+  return { startFig, pts, fields, pond, views, progs };
 }
 
-/** The vegetation's rows of every site and level, VEG_PAR at a time, in the order asked; each with its seconds. */
-async function vegetationRows(sites) {
-  const tasks = sites.flatMap((site) => LEVELS.map((lv) => ({ site, lv })));
-  const rows = new Array(tasks.length);
+/**
+ * The vegetation's rows of every site and level, VEG_PAR at a time, each with its seconds; each handed to show in the
+ * order asked as soon as it and those before it are done.
+ */
+async function vegetationRows(sites, show) {
+  const rows = sites.flatMap((site) => LEVELS.map((lv) => ({ site, lv, on: null, off: null, secs: 0 })));
+  let shown = 0;
+  const flush = () => { while (shown < rows.length && rows[shown].on && (rows[shown].off || !VEG_OFF)) show(rows[shown++]); };
+  const page = async (r, off, from) => { const t0 = Date.now(); r[off ? 'off' : 'on'] = await vegetationPage(r.site, r.lv, off, from); r.secs += (Date.now() - t0) / 1000; flush(); };
+  if (!VEG_COUNTS) for (const r of rows) await page(r, false, browser);
+  const jobs = [...(VEG_COUNTS ? rows.map((r) => [r, false]) : []), ...(VEG_OFF ? rows.map((r) => [r, true]) : [])];
   let next = 0;
   const worker = async () => {
-    const own = VEG_PAR > 1 && tasks.length > 1 ? await chromium.launch({ executablePath: chromiumPath(), args: CHROME_ARGS }) : browser;
+    const own = VEG_PAR > 1 && jobs.length > 1 ? await chromium.launch({ executablePath: chromiumPath(), args: CHROME_ARGS }) : browser;
     try {
-      while (next < tasks.length) {
-        const i = next++;
-        const t0 = Date.now();
-        rows[i] = { ...tasks[i], ...(await vegetation(tasks[i].site, tasks[i].lv, own)), secs: (Date.now() - t0) / 1000 };
-      }
+      while (next < jobs.length) { const [r, off] = jobs[next++]; await page(r, off, own); }
     } finally {
       if (own !== browser) await own.close();
     }
   };
-  await Promise.all(Array.from({ length: Math.min(VEG_PAR, tasks.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(VEG_PAR, jobs.length) }, worker));
   return rows;
 }
 
@@ -1011,21 +1036,23 @@ console.log('vegetation triangles: the tiles (instances × triangles, main pass 
 console.log('build ms: the fields, the meadow and the near field (then the meadow and near field alone)');
 console.log('site        level  draws start/fly/pond  triangles start/fly/pond   cull ms  near ms  tiles all/shown/casting  tiles on   off  ratio   all on   off  ratio  programs  build ms (meadow, near)');
 const mean = (a) => a.reduce((x, y) => x + y, 0) / a.length;
-const vegRows = await vegetationRows(pick('vegetation'));
-const vegT = vegRows.reduce((t, r) => t + r.secs, 0);
-for (const { site, lv, on, off } of vegRows) {
-  {
-    const t = VEG_PAR > 1 ? () => '   -  ' : f2;
-    const fly = (k, r) => mean(r.pts.map((p) => p[k]));
-    const tile = (r) => mean(r.pts.map((p) => p.veg.tiles));
-    const all = (r) => mean(r.pts.map((p) => p.veg.tiles + p.veg.fields + p.veg.near));
-    console.log(
-      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${String(on.startFig.calls).padStart(5)}/${String(Math.round(fly('calls', on))).padStart(4)}/${String(on.pond.calls).padStart(4)}   ${(on.startFig.tris / 1e6).toFixed(2)}/${(fly('tris', on) / 1e6).toFixed(2)}/${(on.pond.tris / 1e6).toFixed(2)} M         ${t(fly('cullMs', on))}   ${t(fly('nearMs', on))}  ${String(on.pts[0].tiles).padStart(5)}/${String(Math.round(fly('shown', on))).padStart(4)}/${String(Math.round(fly('casting', on))).padStart(3)}          ${M(tile(on))} ${M(tile(off))} M ${(tile(off) / tile(on)).toFixed(1).padStart(4)} ×  ${M(all(on))} ${M(all(off))} M ${(all(off) / all(on)).toFixed(1).padStart(4)} ×  ${String(on.progs).padStart(4)}     ${VEG_PAR > 1 ? '-' : `${Math.round(on.startFig.build)} (${Math.round(on.startFig.meadowMs)}, ${Math.round(on.startFig.nearMs)})`}`,
-    );
-    console.log(`${' '.repeat(19)}pond views (triangles/draws): ${on.views.map((p) => `${p.name} ${M(p.tris)} M/${p.calls}${p.mirrored ? '' : ' (no mirror)'}`).join(', ')}; largest: ${on.pond.name}`);
-  }
+/** One row of the vegetation table, and its pond views under it. */
+function vegetationRow({ site, lv, on, off }) {
+  const t = VEG_COUNTS ? () => '   -  ' : f2;
+  const fly = (k, r) => mean(r.pts.map((p) => p[k]));
+  const tile = (r) => mean(r.pts.map((p) => p.veg.tiles));
+  const all = (r) => mean(r.pts.map((p) => p.veg.tiles + p.veg.fields + p.veg.near));
+  // on against off: the figure with culling, without it and their ratio ("-" without the ?cull=0 page)
+  const ratio = (k) => (off ? `${M(k(on))} ${M(k(off))} M ${(k(off) / k(on)).toFixed(1).padStart(4)} ×` : `${M(k(on))}    - M    - ×`);
+  const moved = [...on.pts, ...on.fields, ...on.views].filter((p) => !p.settled).map((p) => p.name);
+  console.log(
+    `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${String(on.startFig.calls).padStart(5)}/${String(Math.round(fly('calls', on))).padStart(4)}/${String(on.pond.calls).padStart(4)}   ${(on.startFig.tris / 1e6).toFixed(2)}/${(fly('tris', on) / 1e6).toFixed(2)}/${(on.pond.tris / 1e6).toFixed(2)} M         ${t(fly('cullMs', on))}   ${t(fly('nearMs', on))}  ${String(on.pts[0].tiles).padStart(5)}/${String(Math.round(fly('shown', on))).padStart(4)}/${String(Math.round(fly('casting', on))).padStart(3)}          ${ratio(tile)}  ${ratio(all)}  ${String(on.progs).padStart(4)}     ${VEG_COUNTS ? '-' : `${Math.round(on.startFig.build)} (${Math.round(on.startFig.meadowMs)}, ${Math.round(on.startFig.nearMs)})`}`,
+  );
+  console.log(`${' '.repeat(19)}pond views (triangles/draws): ${on.views.map((p) => `${p.name} ${M(p.tris)} M/${p.calls}${p.mirrored ? '' : ' (no mirror)'}`).join(', ')}; largest: ${on.pond.name}${on.pond.drawsAt !== on.pond.name ? ` (most draws: ${on.pond.drawsAt})` : ''}${moved.length ? `; counts still moving at ${moved.join(', ')}` : ''}`);
 }
-if (vegRows.length) console.log(`(${vegRows.length} rows, ${Math.round(vegT)} s of pages, ${(vegT / vegRows.length).toFixed(0)} s a row${VEG_PAR > 1 ? `, ${VEG_PAR} side by side, times left out` : ''}, window ${VW}×${VH})`);
+const vegRows = await vegetationRows(pick('vegetation'), vegetationRow);
+const vegT = vegRows.reduce((t, r) => t + r.secs, 0);
+if (vegRows.length) console.log(`(${vegRows.length} rows, ${Math.round(vegT)} s of pages, ${(vegT / vegRows.length).toFixed(0)} s a row; ${VEG_COUNTS ? `every page ${VEG_PAR} side by side, times left out` : `the ?cull=0 pages ${VEG_PAR} side by side`}; window ${VW}×${VH}, ${VEG_FRAMES} frames a point)`);
 vegetationBudgets(vegRows);
 levelOrder(vegRows, boots);
 }
