@@ -8,10 +8,12 @@ import { join, dirname } from 'node:path';
 import { writeFileSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { judge, levelInversions } from './budgets.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const url = pathToFileURL(join(root, 'app', 'game', 'index.html')).href;
-const SITES = (process.env.BENCH_SITES || 'alpes,bali').split(',');
+const ALL_SITES = 'alpes,bali,printemps,cosmos,ble,foret,marguerites,lupins';
+const SITES = (process.env.BENCH_SITES || ALL_SITES).split(',');
 const LEVELS = (process.env.BENCH_LEVELS || '0,1,2,3').split(',');
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 20); // 0: the allocation phase only
 const ALLOC_FRAMES = Number(process.env.BENCH_ALLOC_FRAMES ?? 600); // 0: no allocation phase
@@ -73,6 +75,14 @@ const f3 = (v) => (v === undefined || Number.isNaN(v) ? '   -  ' : v.toFixed(3).
 /** A start-up figure, "-" while the page does not report it. */
 const fig = (v, w, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(d) : '-').padStart(w);
 const levelName = (lv) => (lv === '3' ? 'ultra' : lv);
+const M = (v) => (v / 1e6).toFixed(2);
+
+/** One summary line for a budget: holds or short, the rows that hold it and those short of it, with their figures. */
+function budgetLine(rows, name, figure, ok, show) {
+  const { hold, short } = judge(rows, figure, ok);
+  const list = (a) => a.map((j) => `${j.row.site} ${typeof j.value === 'number' && Number.isFinite(j.value) ? show(j.value) : '-'}`).join(', ') || '—';
+  console.log(`  ${name.padEnd(42)} ${short.length ? 'short' : 'holds'}   holds: ${list(hold)}   short: ${list(short)}`);
+}
 
 /** A page at a site and level, level marked hand-picked so the automatic lowering never reloads it. */
 async function openAt(site, level, view = { width: W, height: H }, frameTimes = true, from = browser) {
@@ -115,7 +125,12 @@ function pageBytes() {
 /** Pages reach no outside service: every http(s) request is refused, as offline (the real weather falls back). */
 const offline = (ctx) => ctx.route(/^https?:\/\//, (r) => r.abort('internetdisconnected'));
 
-async function measure(site, level, flying) {
+/**
+ * The per-frame figures at a site and level, on one page: the start-up figures, then FRAMES frames on the start
+ * card, then FRAMES frames flying (« S'envoler » pressed, forward held). The flying state follows the start card's
+ * on the same page, whose loading it shares: one page load per site and level.
+ */
+async function measure(site, level) {
   const { ctx, page } = await openAt(site, level);
   const t0 = Date.now();
   await page.goto(url);
@@ -144,11 +159,17 @@ async function measure(site, level, flying) {
       progAll: window.vrombo.renderer.info.programs.length, lateMax: max, lateAt: maxAt, lateMed: med, lateN: len.length };
   });
   const wall = Date.now() - t0;
-  if (flying) {
-    await page.click('#go');
-    await page.keyboard.down('KeyW');
-  }
-  const r = await page.evaluate(async (n) => {
+  const start = await frameFigures(page);
+  await page.click('#go');
+  await page.keyboard.down('KeyW');
+  const flying = await frameFigures(page);
+  await ctx.close();
+  return { firstFrame, wall, boot, start, flying };
+}
+
+/** The loop's figures over the next FRAMES frames, with the bee's draws, the mini-map's, the sound's and the hornets'. */
+async function frameFigures(page) {
+  return page.evaluate(async (n) => {
     const v = window.vrombo;
     const start = v.loop.frames;
     const p0 = v.fields.poseMs, n0 = v.fields.poseN;
@@ -174,8 +195,6 @@ async function measure(site, level, flying) {
       fieldsMs: v.fields.ms, fieldDraws: v.fields.draws, fieldTris: v.fields.tris, floraMs: v.flora.ms,
     };
   }, FRAMES);
-  await ctx.close();
-  return { firstFrame, wall, boot, ...r };
 }
 
 /** Names of the scenery's drawables: blossom trees, broadleaf trees and shafts, the rice terraces' sets. */
@@ -757,6 +776,19 @@ async function spiderFigures(site, level) {
   return { start, flying, nearWeb, hive, builds, inside };
 }
 
+// start-up budgets at level 2: the whole world compiled and shown, the programs then, and no frame after the first
+// longer than this many medians of the settled frames
+const BOOT_BUDGET = { readyMs: 10_000, programs: 36, lateRatio: 2 };
+/** One summary line per start-up budget: the sites at level 2 that hold it and those short of it. */
+function startupBudgets(rows) {
+  const l2 = rows.filter((r) => r.lv === '2');
+  if (!l2.length) return;
+  console.log('budgets at level 2 (start-up):');
+  budgetLine(l2, `world ready (all progs) <= ${BOOT_BUDGET.readyMs} ms`, (b) => b.allProgMs, (v) => v <= BOOT_BUDGET.readyMs, (v) => `${Math.round(v)} ms`);
+  budgetLine(l2, `programs <= ${BOOT_BUDGET.programs}`, (b) => b.progAll, (v) => v <= BOOT_BUDGET.programs, String);
+  budgetLine(l2, `longest/median frame <= ${BOOT_BUDGET.lateRatio} ×`, (b) => b.lateMax / b.lateMed, (v) => v <= BOOT_BUDGET.lateRatio, (v) => `${v.toFixed(1)} ×`);
+}
+
 pageBytes();
 
 if (FRAMES > 0) {
@@ -767,28 +799,32 @@ console.log('per frame:');
 console.log('"update" is the rules step (fields, hive, hornets, HUD); mini-map: ms per redraw and redraws per second of wall-clock game time; sound: soundUpdate ms per frame');
 console.log('site        level  state    first frame  js/frame med  p95 (ms)  update  hornets  mini ms  mini/s  sound  draws  triangles  bee draws  pose ms  flowers: build ms  draws  triangles');
 const boots = [];
+const frameT0 = Date.now();
 for (const site of pick('frame')) {
   for (const lv of LEVELS) {
+    const page = await measure(site, lv);
+    boots.push({ site, lv, firstFrame: page.firstFrame, ...page.boot });
     for (const flying of [false, true]) {
-      const m = await measure(site, lv, flying);
-      if (!flying) boots.push({ site, lv, firstFrame: m.firstFrame, ...m.boot });
+      const m = { firstFrame: page.firstFrame, ...(flying ? page.flying : page.start) };
       console.log(
         `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${(flying ? 'flying' : 'start').padEnd(8)} ${String(Math.round(m.firstFrame)).padStart(8)} ms  ${f2(m.jsMed)}      ${f2(m.jsP95)}  ${f2(m.updMed)}  ${f2(m.hornetMs)}  ${f2(m.miniMs)}  ${f2(m.miniPerS)}  ${f2(m.soundMs)}  ${String(m.calls).padStart(5)}  ${String(m.tris).padStart(9)}  ${String(m.beeDraws).padStart(9)}  ${f2(m.poseMs)}  ${f2(m.fieldsMs).padStart(17)}  ${String(m.fieldDraws).padStart(5)}  ${String(m.fieldTris).padStart(9)}`,
       );
     }
   }
 }
+if (boots.length) console.log(`(${boots.length} site and level rows in ${Math.round((Date.now() - frameT0) / 1000)} s)`);
 
 console.log('');
 console.log('start-up (ms since navigation unless said): script: script time to the first frame call; programs compiled before the first frame and after it;');
 console.log('first and second frame durations; all programs: when the last program was compiled (and how many there are then);');
-console.log(`frames: the longest from the second frame on (and when it began, ms) against the median of ${SETTLED} frames after the last compile (budget: under 3 ×)`);
+console.log(`frames: the longest from the second frame on (and when it began, ms) against the median of ${SETTLED} frames after the last compile (budget: <= ${BOOT_BUDGET.lateRatio} ×)`);
 console.log('site        level  first frame  script ms  progs before  progs first  1st frame ms  2nd frame ms  all progs ms  programs  longest/median frame');
 for (const b of boots) {
   console.log(
     `${b.site.padEnd(11)} ${levelName(b.lv).padEnd(6)} ${fig(b.firstFrame, 8)} ms  ${fig(b.scriptMs, 9)}  ${fig(b.progBefore, 12)}  ${fig(b.progFirst, 11)}  ${fig(b.firstMs, 12, 1)}  ${fig(b.secondMs, 12, 1)}  ${fig(b.allProgMs, 12)}  ${fig(b.progAll, 8)}  ${fig(b.lateMax, 6)} (at ${fig(b.lateAt, 5)}) / ${fig(b.lateMed, 4)} ms = ${fig(b.lateMax / b.lateMed, 3, 1)} × over ${b.lateN} frames`,
   );
 }
+startupBudgets(boots);
 
 console.log('');
 if (pick('scenery').length) await sceneryReport();
@@ -838,85 +874,187 @@ const fieldPoints = (page) => page.evaluate((out) => window.vrombo.patches.map((
 }), FIELD_OUT);
 // budgets at level 2, the largest frame of the flight's points and the fields' counting, over every pass of it
 const VEG_BUDGET = { flyTris: 1.5e6, flyTrisStretch: 1.0e6, flyDraws: 300, pondTris: 2.0e6, pondDraws: 300, cull: 3 };
+/** The largest of a figure over the flight's points and the fields' points, culling on. */
+const flyingLargest = (r, k) => Math.max(...[...r.on.pts, ...r.on.fields].map((p) => p[k]));
 /** One summary line per budget: the sites at level 2 that hold it and those short of it, with their figures. */
 function vegetationBudgets(rows) {
   const l2 = rows.filter((r) => r.lv === '2');
   if (!l2.length) return;
-  const M = (v) => (v / 1e6).toFixed(2);
-  const largest = (r, k) => Math.max(...[...r.on.pts, ...r.on.fields].map((p) => p[k]));
   const allOf = (r) => mean(r.pts.map((p) => p.veg.tiles + p.veg.fields + p.veg.near));
-  const line = (name, fig, ok, show) => {
-    const hold = l2.filter((r) => ok(fig(r))), short = l2.filter((r) => !ok(fig(r)));
-    const list = (a) => a.map((r) => `${r.site} ${show(fig(r))}`).join(', ') || '—';
-    console.log(`  ${name.padEnd(42)} ${short.length ? 'short' : 'holds'}   holds: ${list(hold)}   short: ${list(short)}`);
-  };
+  const line = (...a) => budgetLine(l2, ...a);
   console.log('budgets at level 2 (largest frame of the flight\'s points and beside the fields, every pass of the frame counted):');
-  line(`flying: triangles <= ${M(VEG_BUDGET.flyTris)} M`, (r) => largest(r, 'tris'), (v) => v <= VEG_BUDGET.flyTris, M);
-  line(`flying: triangles <= ${M(VEG_BUDGET.flyTrisStretch)} M (stretch)`, (r) => largest(r, 'tris'), (v) => v <= VEG_BUDGET.flyTrisStretch, M);
-  line(`flying: draws <= ${VEG_BUDGET.flyDraws}`, (r) => largest(r, 'calls'), (v) => v <= VEG_BUDGET.flyDraws, String);
+  line(`flying: triangles <= ${M(VEG_BUDGET.flyTris)} M`, (r) => flyingLargest(r, 'tris'), (v) => v <= VEG_BUDGET.flyTris, M);
+  line(`flying: triangles <= ${M(VEG_BUDGET.flyTrisStretch)} M (stretch)`, (r) => flyingLargest(r, 'tris'), (v) => v <= VEG_BUDGET.flyTrisStretch, M);
+  line(`flying: draws <= ${VEG_BUDGET.flyDraws}`, (r) => flyingLargest(r, 'calls'), (v) => v <= VEG_BUDGET.flyDraws, String);
   line(`over the pond: triangles <= ${M(VEG_BUDGET.pondTris)} M`, (r) => r.on.pond.tris, (v) => v <= VEG_BUDGET.pondTris, M);
   line(`over the pond: draws <= ${VEG_BUDGET.pondDraws}`, (r) => r.on.pond.calls, (v) => v <= VEG_BUDGET.pondDraws, String);
-  line(`culling, all vegetation >= ${VEG_BUDGET.cull} ×`, (r) => allOf(r.off) / allOf(r.on), (v) => v >= VEG_BUDGET.cull, (v) => v.toFixed(1) + ' ×');
+  if (l2.some((r) => r.off)) line(`culling, all vegetation >= ${VEG_BUDGET.cull} ×`, (r) => r.off && allOf(r.off) / allOf(r.on), (v) => v >= VEG_BUDGET.cull, (v) => v.toFixed(1) + ' ×');
 }
+// "levels 0 and 1 stay below level 2": the figures compared, on the vegetation's rows and the start-up's
+const LEVEL_FIGURES = [
+  { name: 'flying triangles', of: (r) => r.veg && flyingLargest(r.veg, 'tris'), show: M, unit: ' M' },
+  { name: 'flying draws', of: (r) => r.veg && flyingLargest(r.veg, 'calls'), show: String, unit: '' },
+  { name: 'pond triangles', of: (r) => r.veg && r.veg.on.pond.tris, show: M, unit: ' M' },
+  { name: 'pond draws', of: (r) => r.veg && r.veg.on.pond.calls, show: String, unit: '' },
+  { name: 'programs flown', of: (r) => r.veg && r.veg.on.progs, show: String, unit: '' },
+  { name: 'programs', of: (r) => r.boot && r.boot.progAll, show: String, unit: '' },
+  { name: 'world ready', of: (r) => r.boot && r.boot.allProgMs, show: (v) => String(Math.round(v)), unit: ' ms' },
+];
+/**
+ * One line per site: whether levels 0 and 1 are at or below level 2 on every figure of LEVEL_FIGURES, naming each
+ * inversion with its figures. The vegetation's and the start-up's rows of one site and level are joined.
+ */
+function levelOrder(vegRows, bootRows) {
+  const rows = new Map();
+  const row = (site, lv) => { const k = `${site}/${lv}`; if (!rows.has(k)) rows.set(k, { site, lv }); return rows.get(k); };
+  for (const r of vegRows) row(r.site, r.lv).veg = r;
+  for (const b of bootRows) row(b.site, b.lv).boot = b;
+  const sites = levelInversions([...rows.values()], LEVEL_FIGURES);
+  if (!sites.length) return;
+  const shown = LEVEL_FIGURES.filter((f) => [...rows.values()].some((r) => f.of(r) !== undefined)).map((f) => f.name);
+  console.log('');
+  console.log(`levels 0 and 1 against level 2 (${shown.join(', ')}; largest frames; world ready is a time, read it with its noise):`);
+  const byName = new Map(LEVEL_FIGURES.map((f) => [f.name, f]));
+  for (const { site, levels, inversions } of sites) {
+    if (!levels.length) { console.log(`  ${site.padEnd(11)} no level 0 or 1 run`); continue; }
+    const told = inversions.map((i) => { const f = byName.get(i.name); return `${i.name} level ${i.lv} ${f.show(i.value)}${f.unit} > level 2 ${f.show(i.top)}${f.unit}`; });
+    console.log(`  ${site.padEnd(11)} ${told.length ? 'short' : 'holds'}   levels ${levels.join(', ')}${told.length ? ': ' + told.join('; ') : ' at or below level 2'}`);
+  }
+}
+
 // Vegetation triangles submitted: every tile, field set and near-field set, instances × triangles, in the main pass
 // when shown (and, for the sets the renderer itself culls, inside the camera's view) plus the shadow pass when
 // casting (inside the sun's shadow box).
 const FLIGHT = [[0, 8, 0], [40, -30, 1.2], [-60, 20, 2.4], [90, 60, 3.6], [-20, -120, 4.8], [150, -40, 0.6], [-120, -60, 5.5], [30, 160, 2]];
 const POND_AT = [-72, 50, 0]; // low over the meadow, heading for the pond
-async function vegetation(site, level) {
-  const run = async (cullOff) => {
-    const { ctx, page } = await openAt(site, level);
-    await page.goto(url + (cullOff ? '?cull=0' : ''));
-    await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 300_000, polling: 200 });
-    const startFig = await page.evaluate(() => ({ calls: window.vrombo.loop.calls, tris: window.vrombo.loop.tris,
-      build: window.vrombo.fields.ms + window.vrombo.meadow.ms + window.vrombo.near.stats.buildMs, meadowMs: window.vrombo.meadow.ms, nearMs: window.vrombo.near.stats.buildMs }));
-    await page.click('#go');
-    const at = (p) => page.evaluate(async ([x, z, yaw]) => {
-      const v = window.vrombo;
-      v.S.pos.set(x, v.S.pos.y, z);
-      v.S.pos.y = 3 + (v.groundAt ? v.groundAt(x, z) : 0);
-      v.S.yaw = yaw; v.S.cd = NaN; v.S.noLand = 1e6; v.S.vel.set(0, 0, 0);
-      const f0 = v.loop.frames;
-      let cullMs = 0, nearMs = 0, n = 0;
-      await new Promise((res) => { const tick = () => { if (v.loop.frames > f0 + 1) { cullMs += v.cull.state.ms; nearMs += v.near.stats.ms; n++; } return v.loop.frames >= f0 + 6 ? res() : requestAnimationFrame(tick); }; tick(); });
-      return { veg: v.vegTris(), calls: v.loop.calls, tris: v.loop.tris, cullMs: cullMs / n, nearMs: nearMs / n,
-        tiles: v.cull.CULL.length, shown: v.cull.state.shown, casting: v.cull.state.casting };
-    }, p);
-    const pts = [];
-    for (const p of FLIGHT) pts.push(await at(p));
-    const fields = [];
-    for (const p of await fieldPoints(page)) fields.push(await at(p));
-    const pond = await at(POND_AT);
-    const progs = await page.evaluate(() => window.vrombo.renderer.info.programs.length);
-    await ctx.close();
-    return { startFig, pts, fields, pond, progs };
+// over the water, read from the page: above its middle this high over the ground (or the water, if higher), facing
+// the hive across it; and this high over its rim on the side away from the hive, facing the hive, looking down at it
+const POND_MID_UP = 8;
+const POND_HIGH_UP = 20;
+/** The pond's views, [x, z, yaw, up, name]: the meadow's point, then the water's two where the site has a pond. */
+const pondViews = (page) => page.evaluate(([at, midUp, highUp]) => {
+  const v = window.vrombo;
+  const views = [[...at, 3, 'meadow']];
+  const w = v.pond && v.pond.water;
+  if (!w) return views;
+  const x = w.position.x, z = w.position.z;
+  const r = w.geometry.parameters?.radius ?? 30;
+  const d = Math.hypot(x, z) || 1;
+  const yaw = Math.atan2(-x, -z); // towards the hive
+  const overWater = (px, pz) => Math.max(0, w.position.y - v.groundAt(px, pz));
+  views.push([x, z, yaw, midUp + overWater(x, z), 'middle']);
+  const hx = x + (x / d) * r, hz = z + (z / d) * r;
+  views.push([hx, hz, yaw, highUp + overWater(hx, hz), 'above']);
+  return views;
+}, [POND_AT, POND_MID_UP, POND_HIGH_UP]);
+/** Over the pond: the largest frame of its views by triangles, with its view's name, and the most draws of them and where. */
+function pondLargest(views) {
+  const most = (k) => views.reduce((a, b) => (b[k] > a[k] ? b : a));
+  const draws = most('calls');
+  return { ...most('tris'), calls: draws.calls, drawsAt: draws.name };
+}
+// the vegetation's figures are counts (triangles, draws, tiles, programs) but for its three times (cull ms, near ms,
+// build ms), all read on the culling-on pages: those run one at a time, then the ?cull=0 pages, whose figures are
+// all counts, VEG_PAR side by side, each in a browser of its own (one browser's pages share its one software GPU
+// thread). BENCH_VEG_COUNTS=1 takes the culling-on pages side by side too, and leaves the times out.
+// BENCH_VEG_VIEW sets the window: the counts depend on the view's shape, not its size
+const VEG_PAR = Math.max(1, Number(process.env.BENCH_VEG_PAR || 3));
+const VEG_COUNTS = process.env.BENCH_VEG_COUNTS === '1';
+// frames drawn at each point: the first places the camera, the counts are the last frame's (the row says at how
+// many points they still moved between the last two), the times the mean from the second on
+const VEG_FRAMES = Math.max(3, Number(process.env.BENCH_VEG_FRAMES || 4));
+// BENCH_VEG_OFF=0 leaves the ?cull=0 pages out (about half the table's time): no culling ratios then
+const VEG_OFF = process.env.BENCH_VEG_OFF !== '0';
+const [VW, VH] = (process.env.BENCH_VEG_VIEW || '480x300').split('x').map(Number);
+const VEG_VIEW = { width: VW, height: VH };
+/** One vegetation page at a site and level, culling on or with ?cull=0: its figures at every point. */
+async function vegetationPage(site, level, cullOff, from = browser) {
+  const { ctx, page } = await openAt(site, level, VEG_VIEW, true, from);
+  await page.goto(url + (cullOff ? '?cull=0' : ''));
+  await page.waitForFunction(() => window.vrombo && window.vrombo.loop.allProgMs > 0, null, { timeout: 300_000, polling: 200 });
+  const startFig = await page.evaluate(() => ({ calls: window.vrombo.loop.calls, tris: window.vrombo.loop.tris,
+    build: window.vrombo.fields.ms + window.vrombo.meadow.ms + window.vrombo.near.stats.buildMs, meadowMs: window.vrombo.meadow.ms, nearMs: window.vrombo.near.stats.buildMs }));
+  await page.click('#go');
+  const at = (p) => page.evaluate(async ([frames, x, z, yaw, up = 3]) => {
+    const v = window.vrombo;
+    const m0 = v.pond ? v.pond.mirrorDraws : 0;
+    v.S.pos.set(x, v.S.pos.y, z);
+    v.S.pos.y = up + (v.groundAt ? v.groundAt(x, z) : 0);
+    v.S.yaw = yaw; v.S.cd = NaN; v.S.noLand = 1e6; v.S.vel.set(0, 0, 0);
+    const f0 = v.loop.frames;
+    let cullMs = 0, nearMs = 0, n = 0, before = '';
+    await new Promise((res) => { const tick = () => {
+      if (v.loop.frames > f0 + 1) { cullMs += v.cull.state.ms; nearMs += v.near.stats.ms; n++; }
+      if (v.loop.frames === end - 1) before = `${v.loop.calls}/${v.loop.tris}`;
+      return v.loop.frames >= end ? res() : requestAnimationFrame(tick);
+    }; const end = f0 + frames; tick(); });
+    return { veg: v.vegTris(), calls: v.loop.calls, tris: v.loop.tris, cullMs: cullMs / n, nearMs: nearMs / n, settled: before === `${v.loop.calls}/${v.loop.tris}`,
+      tiles: v.cull.CULL.length, shown: v.cull.state.shown, casting: v.cull.state.casting, mirrored: (v.pond ? v.pond.mirrorDraws : 0) > m0 };
+  }, [VEG_FRAMES, ...p]);
+  const pts = [];
+  for (const [i, p] of FLIGHT.entries()) pts.push({ name: `flight ${i + 1}`, ...(await at(p)) });
+  const fields = [];
+  for (const [i, p] of (await fieldPoints(page)).entries()) fields.push({ name: `field ${i + 1}`, ...(await at(p)) });
+  const views = [];
+  for (const p of await pondViews(page)) views.push({ name: p[4], ...(await at(p)) });
+  const pond = pondLargest(views);
+  const progs = await page.evaluate(() => window.vrombo.renderer.info.programs.length);
+  await ctx.close();
+  return { startFig, pts, fields, pond, views, progs };
+}
+
+/**
+ * The vegetation's rows of every site and level, VEG_PAR at a time, each with its seconds; each handed to show in the
+ * order asked as soon as it and those before it are done.
+ */
+async function vegetationRows(sites, show) {
+  const rows = sites.flatMap((site) => LEVELS.map((lv) => ({ site, lv, on: null, off: null, secs: 0 })));
+  let shown = 0;
+  const flush = () => { while (shown < rows.length && rows[shown].on && (rows[shown].off || !VEG_OFF)) show(rows[shown++]); };
+  const page = async (r, off, from) => { const t0 = Date.now(); r[off ? 'off' : 'on'] = await vegetationPage(r.site, r.lv, off, from); r.secs += (Date.now() - t0) / 1000; flush(); };
+  if (!VEG_COUNTS) for (const r of rows) await page(r, false, browser);
+  const jobs = [...(VEG_COUNTS ? rows.map((r) => [r, false]) : []), ...(VEG_OFF ? rows.map((r) => [r, true]) : [])];
+  let next = 0;
+  const worker = async () => {
+    const own = VEG_PAR > 1 && jobs.length > 1 ? await chromium.launch({ executablePath: chromiumPath(), args: CHROME_ARGS }) : browser;
+    try {
+      while (next < jobs.length) { const [r, off] = jobs[next++]; await page(r, off, own); }
+    } finally {
+      if (own !== browser) await own.close();
+    }
   };
-  const on = await run(false);
-  const off = await run(true);
-  return { on, off };
+  await Promise.all(Array.from({ length: Math.min(VEG_PAR, jobs.length) }, worker));
+  return rows;
 }
 
 console.log('');
 console.log('vegetation at fixed points of a flight (bee 3 above the ground), culling on and with ?cull=0, and over the pond:');
+console.log(`pond: the largest frame of its views: low over the meadow heading for it (3 up), over the water's middle (${POND_MID_UP} up) facing the hive across it,`);
+console.log(`and ${POND_HIGH_UP} up over its rim away from the hive, facing the hive and looking down at it (a site without a pond has the meadow's view alone);`);
+console.log('"no mirror": the mirror was not drawn at that view');
 console.log('vegetation triangles: the tiles (instances × triangles, main pass when shown plus shadow pass when casting), then all vegetation (tiles, the fields\' moving sets, the near field)');
 console.log('build ms: the fields, the meadow and the near field (then the meadow and near field alone)');
 console.log('site        level  draws start/fly/pond  triangles start/fly/pond   cull ms  near ms  tiles all/shown/casting  tiles on   off  ratio   all on   off  ratio  programs  build ms (meadow, near)');
 const mean = (a) => a.reduce((x, y) => x + y, 0) / a.length;
-const vegRows = [];
-for (const site of pick('vegetation')) {
-  for (const lv of LEVELS) {
-    const { on, off } = await vegetation(site, lv);
-    vegRows.push({ site, lv, on, off });
-    const fly = (k, r) => mean(r.pts.map((p) => p[k]));
-    const tile = (r) => mean(r.pts.map((p) => p.veg.tiles));
-    const all = (r) => mean(r.pts.map((p) => p.veg.tiles + p.veg.fields + p.veg.near));
-    const M = (v) => (v / 1e6).toFixed(2);
-    console.log(
-      `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${String(on.startFig.calls).padStart(5)}/${String(Math.round(fly('calls', on))).padStart(4)}/${String(on.pond.calls).padStart(4)}   ${(on.startFig.tris / 1e6).toFixed(2)}/${(fly('tris', on) / 1e6).toFixed(2)}/${(on.pond.tris / 1e6).toFixed(2)} M         ${f2(fly('cullMs', on))}   ${f2(fly('nearMs', on))}  ${String(on.pts[0].tiles).padStart(5)}/${String(Math.round(fly('shown', on))).padStart(4)}/${String(Math.round(fly('casting', on))).padStart(3)}          ${M(tile(on))} ${M(tile(off))} M ${(tile(off) / tile(on)).toFixed(1).padStart(4)} ×  ${M(all(on))} ${M(all(off))} M ${(all(off) / all(on)).toFixed(1).padStart(4)} ×  ${String(on.progs).padStart(4)}     ${Math.round(on.startFig.build)} (${Math.round(on.startFig.meadowMs)}, ${Math.round(on.startFig.nearMs)})`,
-    );
-  }
+/** One row of the vegetation table, and its pond views under it. */
+function vegetationRow({ site, lv, on, off }) {
+  const t = VEG_COUNTS ? () => '   -  ' : f2;
+  const fly = (k, r) => mean(r.pts.map((p) => p[k]));
+  const tile = (r) => mean(r.pts.map((p) => p.veg.tiles));
+  const all = (r) => mean(r.pts.map((p) => p.veg.tiles + p.veg.fields + p.veg.near));
+  // on against off: the figure with culling, without it and their ratio ("-" without the ?cull=0 page)
+  const ratio = (k) => (off ? `${M(k(on))} ${M(k(off))} M ${(k(off) / k(on)).toFixed(1).padStart(4)} ×` : `${M(k(on))}    - M    - ×`);
+  const moved = [...on.pts, ...on.fields, ...on.views].filter((p) => !p.settled).map((p) => p.name);
+  console.log(
+    `${site.padEnd(11)} ${levelName(lv).padEnd(6)} ${String(on.startFig.calls).padStart(5)}/${String(Math.round(fly('calls', on))).padStart(4)}/${String(on.pond.calls).padStart(4)}   ${(on.startFig.tris / 1e6).toFixed(2)}/${(fly('tris', on) / 1e6).toFixed(2)}/${(on.pond.tris / 1e6).toFixed(2)} M         ${t(fly('cullMs', on))}   ${t(fly('nearMs', on))}  ${String(on.pts[0].tiles).padStart(5)}/${String(Math.round(fly('shown', on))).padStart(4)}/${String(Math.round(fly('casting', on))).padStart(3)}          ${ratio(tile)}  ${ratio(all)}  ${String(on.progs).padStart(4)}     ${VEG_COUNTS ? '-' : `${Math.round(on.startFig.build)} (${Math.round(on.startFig.meadowMs)}, ${Math.round(on.startFig.nearMs)})`}`,
+  );
+  console.log(`${' '.repeat(19)}pond views (triangles/draws): ${on.views.map((p) => `${p.name} ${M(p.tris)} M/${p.calls}${p.mirrored ? '' : ' (no mirror)'}`).join(', ')}; largest: ${on.pond.name}${on.pond.drawsAt !== on.pond.name ? ` (most draws: ${on.pond.drawsAt})` : ''}${moved.length ? `; counts still moving at ${moved.join(', ')}` : ''}`);
 }
+const vegRows = await vegetationRows(pick('vegetation'), vegetationRow);
+const vegT = vegRows.reduce((t, r) => t + r.secs, 0);
+if (vegRows.length) console.log(`(${vegRows.length} rows, ${Math.round(vegT)} s of pages, ${(vegT / vegRows.length).toFixed(0)} s a row; ${VEG_COUNTS ? `every page ${VEG_PAR} side by side, times left out` : `the ?cull=0 pages ${VEG_PAR} side by side`}; window ${VW}×${VH}, ${VEG_FRAMES} frames a point)`);
 vegetationBudgets(vegRows);
+levelOrder(vegRows, boots);
 }
 
 // ---- the photo mode: its JS per frame and the save's time, at the desktop window's size ----
