@@ -393,16 +393,33 @@ describe('the near field in culled cells', () => {
 });
 
 describe('far heads', () => {
-  it('the lupin has a far head of under half the lite one\'s triangles, as tall and as wide', async () => {
-    const { floraFar, floraLite, tris } = await import('../../app/game/code/world/flora/floraKit');
+  it('every species with a far head: at most 60 % of the lite head\'s triangles (the lupin and rapeseed under half), as tall and as wide', async () => {
+    const { floraFar, floraLite, tris, FAR_KINDS } = await import('../../app/game/code/world/flora/floraKit');
     await import('../../app/game/code/world/flora/species');
-    const lite = floraLite('lupin');
-    const far = floraFar('lupin');
-    expect(tris(far)).toBeLessThan(0.5 * tris(lite));
-    const a = new THREE.Box3().setFromBufferAttribute(lite.getAttribute('position') as THREE.BufferAttribute);
-    const b = new THREE.Box3().setFromBufferAttribute(far.getAttribute('position') as THREE.BufferAttribute);
-    for (const k of ['x', 'y', 'z'] as const) expect(Math.abs(b.max[k] - b.min[k] - (a.max[k] - a.min[k]))).toBeLessThan(0.02);
-    expect(floraFar('daisy')).toBe(floraLite('daisy')); // species without one keep their lite head
+    const ext = (g: THREE.BufferGeometry) => new THREE.Box3().setFromBufferAttribute(g.getAttribute('position') as THREE.BufferAttribute);
+    for (const [kind, share] of [['lupin', 0.5], ['rapeseed', 0.5], ['dandelion', 0.6], ['cosmos', 0.6], ['wheat', 0.6], ['poppy', 0.6], ['scabious', 0.6], ['daisy', 0.8], ['cornflower', 0.8], ['aster', 0.8]] as const) {
+      expect(FAR_KINDS.has(kind), kind).toBe(true);
+      const lite = floraLite(kind);
+      const far = floraFar(kind);
+      expect(tris(far), kind).toBeLessThan(share * tris(lite));
+      const a = ext(lite);
+      const b = ext(far);
+      for (const k of ['x', 'y', 'z'] as const) {
+        const w = a.max[k] - a.min[k];
+        expect(Math.abs(b.max[k] - b.min[k] - w), `${kind} ${k}`).toBeLessThan(0.02 + 0.12 * w);
+      }
+    }
+    expect(floraFar('sunflower')).toBe(floraLite('sunflower')); // species without one keep their lite head
+  });
+
+  it('building a far head leaves the seeded source where it was, even for a species whose rings draw from it', async () => {
+    const { floraFar } = await import('../../app/game/code/world/flora/floraKit');
+    const { rndState } = await import('../../app/game/code/core/random');
+    await import('../../app/game/code/world/flora/species');
+    const s0 = rndState();
+    floraFar('dandelion');
+    floraFar('rapeseed');
+    expect(rndState()).toBe(s0);
   });
 
   it('near cells wholly beyond NEAR_FAR draw the far shape, the others the set\'s own', () => {

@@ -570,11 +570,11 @@ export function flowerGeometry(kind: string, h: number, hs: number, full: boolea
   return merge([solid(stem, STEM_COL), head]);
 }
 
-/** The wheat stalk with its lite ear, merged. */
-function wheatGeometry(): THREE.BufferGeometry {
-  const stalk = new THREE.CylinderGeometry(0.0028, 0.0035, 1, 4);
+/** The wheat stalk with its lite ear (its far ear for the cells afar), merged. */
+function wheatGeometry(far = false): THREE.BufferGeometry {
+  const stalk = new THREE.CylinderGeometry(0.0028, 0.0035, 1, far ? 3 : 4);
   stalk.translate(0, 0.5, 0);
-  const ear = floraLite('wheat').clone();
+  const ear = (far ? floraFar('wheat') : floraLite('wheat')).clone();
   ear.scale(0.11, 0.11, 0.11);
   ear.translate(0, 1, 0);
   return merge([solid(stalk, WHEAT_COL), ear]);
@@ -647,6 +647,7 @@ export function buildNear(site: SiteKey = WORLD, q: number = Q, ultra: boolean =
   if (site === 'ble') {
     const wm = windify(L(0xffffff, { vertexColors: true, side: THREE.DoubleSide }), 0.012);
     const w = nearField(wheatGeometry(), wm, cnt.wheat, R, wheatPlace);
+    w.far = wheatGeometry(true);
     w.color = (c, s) => void c.setHSL(0.13 + 0.04 * frac(5.1 * s), 0.5, 0.52 + 0.14 * frac(9.7 * s));
     addNear(w, 'near:wheat');
   }
