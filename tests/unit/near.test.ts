@@ -7,10 +7,10 @@ import {
   type NearSet, type NearPlace, type NearPosed,
 } from '../../app/game/code/world/flora/near';
 import { decorNearest, decorClear } from '../../app/game/code/world/flora/decor';
-import { reedPlacements, pebblePlacements, rainOf, mirrorSize, nearMissesWater, bankGeometry } from '../../app/game/code/world/scenery/pond';
+import { reedPlacements, pebblePlacements, rainOf, mirrorSize, nearMissesWater, bankGeometry, outOfMirror } from '../../app/game/code/world/scenery/pond';
 import { mulberry32 } from '../../app/game/code/core/random';
 import { makePond, heightOf } from '../../app/game/code/core/terrain';
-import { CULL_STATE } from '../../app/game/code/core/render/cull';
+import { CULL_STATE, mirrorPlanes } from '../../app/game/code/core/render/cull';
 
 /** A source handing out the given values in turn, then 0.5. */
 const values = (v: number[]) => {
@@ -274,6 +274,41 @@ describe('the pond\'s reeds, pebbles, bank and water inputs', () => {
 
   it('mirror image 512, 1024, 1536 from level 1; none at level 0', () => {
     expect([mirrorSize(0, false), mirrorSize(1, false), mirrorSize(2, false), mirrorSize(2, true)]).toEqual([0, 512, 1024, 1536]);
+  });
+
+  it('leaves out of the mirror\'s picture only the parts the water cannot show: off its planes or beyond its view', () => {
+    // an eye 10 above the water, 30 out along -x of a pond of radius 6 at the origin, looking across it
+    const pl = new Float64Array(20);
+    expect(mirrorPlanes(-30, 11, 0, 0, 1, 0, 6, pl)).toBe(true);
+    const box = new THREE.BoxGeometry(1, 4, 1);
+    const at = (x: number, z: number, o: THREE.Object3D = new THREE.Mesh(box)) => {
+      o.position.set(x, 3, z);
+      o.updateMatrixWorld();
+      return o;
+    };
+    const view = 75;
+    const cases: [string, THREE.Object3D, boolean][] = [
+      ['beyond the far rim, on the reflected line', at(12, 0), false],
+      ['behind the eye', at(-45, 0), true],
+      ['off to the side of the water', at(10, 40), true],
+      ['on the line but past the view distance', at(50, 0), true],
+      ['a group wholly behind the eye', at(-45, 0, new THREE.Group().add(new THREE.Mesh(box))), true],
+    ];
+    // a group with one part behind the eye and one on the reflected line stays in
+    const g = new THREE.Group().add(new THREE.Mesh(box), at(57, 0));
+    cases.push(['a group reaching the reflected line', at(-45, 0, g), false]);
+    const never = at(-45, 0);
+    never.frustumCulled = false;
+    cases.push(['a part the renderer never culls', never, false]);
+    // an instanced set is tested by its instances' bounds, wherever the mesh itself stands
+    const set = new THREE.InstancedMesh(box, undefined, 2);
+    set.setMatrixAt(0, new THREE.Matrix4().makeTranslation(-45, 3, 0));
+    set.setMatrixAt(1, new THREE.Matrix4().makeTranslation(-44, 3, 1));
+    for (const [name, o, out] of cases) expect(outOfMirror(o, -30, 0, view, pl), name).toBe(out);
+    expect(outOfMirror(at(0, 0, set), -30, 0, view, pl), 'an instanced set behind the eye').toBe(true);
+    set.setMatrixAt(1, new THREE.Matrix4().makeTranslation(12, 3, 0));
+    set.boundingSphere = null;
+    expect(outOfMirror(set, -30, 0, view, pl), 'an instanced set reaching the reflected line').toBe(false);
   });
 
   it('knows when the near square misses the water', () => {

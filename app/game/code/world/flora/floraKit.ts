@@ -11,6 +11,7 @@ const SPIKE_STEM = 0x5f8a3a;
 const PEDICEL = 0x6f9a3a;
 const LITE_SUFFIX = '~lite';
 const FAR_SUFFIX = '~far';
+const TINY_DOT = 0.02; // dots smaller than this (in head units) are 8-faced in a lite head
 
 // ---- types ----
 
@@ -198,9 +199,12 @@ export function dome(r: number, fy: number, h: number, c: number): THREE.BufferG
   return solid(g, c);
 }
 
-/** A 20-faced ball centred at (x, y, z); 8-faced in a far head (a dot there is a pixel or two). */
+/**
+ * A 20-faced ball centred at (x, y, z); 8-faced in a far head (a dot there is a pixel or two), and in a lite head
+ * when smaller than TINY_DOT (a floret's heart, a stamen: a few pixels across even close by).
+ */
 export function dot(r: number, x: number, y: number, z: number, c: number): THREE.BufferGeometry {
-  const g = FLORA_FAR ? new THREE.OctahedronGeometry(r, 0) : new THREE.IcosahedronGeometry(r, 0);
+  const g = FLORA_FAR || (FLORA_LITE && r < TINY_DOT) ? new THREE.OctahedronGeometry(r, 0) : new THREE.IcosahedronGeometry(r, 0);
   g.translate(x, y, z);
   return solid(g, c);
 }

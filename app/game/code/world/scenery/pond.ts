@@ -162,6 +162,7 @@ const hid: boolean[] = [];
 /** The scene's parts hidden for the mirror's picture because the water cannot show them, to show again after it. */
 const OUT_OF_MIRROR: THREE.Object3D[] = [];
 const PART_S = new THREE.Sphere();
+const PART_B = new THREE.Box3();
 const EYE = new THREE.Vector3();
 /** Draws the mirror's picture for a camera (set when the mirror water is made). */
 let drawMirror: ((r: THREE.WebGLRenderer, s: THREE.Scene, c: THREE.Camera) => void) | null = null;
@@ -223,12 +224,28 @@ function mirrorWater(p: Pond, geo: THREE.BufferGeometry, size: number): THREE.Me
  * Whether a part of the scene lies wholly outside what the water can show: outside the planes of mirrorPlanes, or
  * wholly beyond the mirror's view distance from the eye at (ex, ez), as the tiles are. A mesh, instanced set or
  * point cloud standing on its own, tested as the renderer tests it (its bounds, moved by its place in the world),
- * only tighter. Groups (the hive, the bees), parts the renderer never culls and the tiles (mirrorTiles has its own
- * test) are left to the renderer.
+ * only tighter; a group (the hive, a bee) by the box round all its parts. Parts the renderer never culls and the
+ * tiles (mirrorTiles has its own test) are left to the renderer.
  */
 export function outOfMirror(o: THREE.Object3D, ex: number, ez: number, view: number = VIEW * MIRROR_VIEW_K, pl?: Float64Array): boolean {
+  if (!o.frustumCulled || o.userData.tile) return false;
+  if (o.children.length > 0) {
+    // a group (the hive, a bee): the box round all its parts as they stand now
+    PART_B.setFromObject(o);
+    if (PART_B.isEmpty()) return false;
+    PART_B.getBoundingSphere(PART_S);
+  } else if (!partSphere(o)) return false;
+  const c = PART_S.center;
+  const r = PART_S.radius + MIRROR_PAD;
+  const dx = c.x - ex;
+  const dz = c.z - ez;
+  return Math.sqrt(dx * dx + dz * dz) - r >= view || !sphereInMirror(c.x, c.y, c.z, r, pl);
+}
+
+/** The world sphere of a lone mesh, instanced set or point cloud into PART_S; false for anything else. */
+function partSphere(o: THREE.Object3D): boolean {
   const m = o as THREE.Mesh;
-  if (!(m.isMesh || (o as THREE.Points).isPoints) || o.children.length > 0 || !o.frustumCulled || o.userData.tile) return false;
+  if (!(m.isMesh || (o as THREE.Points).isPoints)) return false;
   const im = o as THREE.InstancedMesh;
   let bs: THREE.Sphere | null;
   if (im.isInstancedMesh) {
@@ -240,11 +257,7 @@ export function outOfMirror(o: THREE.Object3D, ex: number, ez: number, view: num
   }
   if (!bs || !(bs.radius >= 0)) return false;
   PART_S.copy(bs).applyMatrix4(o.matrixWorld);
-  const c = PART_S.center;
-  const r = PART_S.radius + MIRROR_PAD;
-  const dx = c.x - ex;
-  const dz = c.z - ez;
-  return Math.sqrt(dx * dx + dz * dz) - r >= view || !sphereInMirror(c.x, c.y, c.z, r, pl);
+  return true;
 }
 
 /** Sets the scene up for the mirror's picture from an eye at (ex, ez) (on), or back as the screen's (off). */
