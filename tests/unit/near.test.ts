@@ -292,6 +292,7 @@ describe('the pond\'s reeds, pebbles, bank and water inputs', () => {
       ['behind the eye', at(-45, 0), true],
       ['off to the side of the water', at(10, 40), true],
       ['on the line but past the view distance', at(50, 0), true],
+      ['a tree on the line past the view distance', at(50, 0, new THREE.Mesh(new THREE.BoxGeometry(30, 60, 30))), false],
       ['a group wholly behind the eye', at(-45, 0, new THREE.Group().add(new THREE.Mesh(box))), true],
     ];
     // a group with one part behind the eye and one on the reflected line stays in

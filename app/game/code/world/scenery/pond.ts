@@ -26,6 +26,8 @@ const BANK_LIP = 0.06; // and stands this far above the water at its edge
 const BANK_SEG = 96;
 const EARTH = 0x6b5a3a; // the bank's bare earth, mixed into the ground's colours near the water
 const MIRROR_PAD = 1; // a part's sphere grows by this for the mirror's test: swaying tips, bobbing markers
+/** Parts no larger than this (a field's sets, a marker) keep to the mirror's view distance, as the tiles; larger ones (a tree) do not. */
+const MIRROR_NEAR_R = 15;
 
 /** Rain input of the water from the shared rain amount: clamped to 0..1, anything not a number reads 0. */
 export const rainOf = (v: unknown): number => (typeof v === 'number' && v > 0 ? Math.min(1, v) : 0);
@@ -221,8 +223,9 @@ function mirrorWater(p: Pond, geo: THREE.BufferGeometry, size: number): THREE.Me
 }
 
 /**
- * Whether a part of the scene lies wholly outside what the water can show: outside the planes of mirrorPlanes, or
- * wholly beyond the mirror's view distance from the eye at (ex, ez), as the tiles are. A mesh, instanced set or
+ * Whether a part of the scene lies wholly outside what the water can show: outside the planes of mirrorPlanes, or,
+ * for a part no larger than MIRROR_NEAR_R, wholly beyond the mirror's view distance from the eye at (ex, ez), as the
+ * tiles are (a big tree far off still shows in the water). A mesh, instanced set or
  * point cloud standing on its own, tested as the renderer tests it (its bounds, moved by its place in the world),
  * only tighter; a group (the hive, a bee) by the box round all its parts. Parts the renderer never culls and the
  * tiles (mirrorTiles has its own test) are left to the renderer.
@@ -239,7 +242,7 @@ export function outOfMirror(o: THREE.Object3D, ex: number, ez: number, view: num
   const r = PART_S.radius + MIRROR_PAD;
   const dx = c.x - ex;
   const dz = c.z - ez;
-  return Math.sqrt(dx * dx + dz * dz) - r >= view || !sphereInMirror(c.x, c.y, c.z, r, pl);
+  return (r <= MIRROR_NEAR_R && Math.sqrt(dx * dx + dz * dz) - r >= view) || !sphereInMirror(c.x, c.y, c.z, r, pl);
 }
 
 /** The world sphere of a lone mesh, instanced set or point cloud into PART_S; false for anything else. */
