@@ -10,7 +10,7 @@ import { L, windify, still, WIND, RAINU } from '../../core/render/materials';
 import { scene, SKY } from '../../core/render/render';
 import { groundColour } from '../ground';
 import { NEAR, NEAR_MESHES } from '../flora/near';
-import { sphereInView, sphereInMirror, mirrorPlanes, mirrorTiles, VIEW, MIRROR_VIEW_K } from '../../core/render/cull';
+import { CULL, sphereInView, sphereInMirror, mirrorPlanes, mirrorTiles, VIEW, MIRROR_VIEW_K, type CullEntry } from '../../core/render/cull';
 
 // ---- constants ----
 const DISC = 1.02; // the water's disc, in pond radii
@@ -165,6 +165,8 @@ const hid: boolean[] = [];
 const OUT_OF_MIRROR: THREE.Object3D[] = [];
 const PART_S = new THREE.Sphere();
 const PART_B = new THREE.Box3();
+/** Tiles drawn with their far shape in the mirror's picture (seen through moving water), to put back after it. */
+const FAR_IN_MIRROR: CullEntry[] = [];
 const EYE = new THREE.Vector3();
 /** Draws the mirror's picture for a camera (set when the mirror water is made). */
 let drawMirror: ((r: THREE.WebGLRenderer, s: THREE.Scene, c: THREE.Camera) => void) | null = null;
@@ -285,8 +287,23 @@ function mirrorView(on: boolean, ex: number, ez: number): void {
     for (let i = 0; i < NEAR_MESHES.length; i++) NEAR_MESHES[i].visible = hid[i];
     for (let i = 0; i < OUT_OF_MIRROR.length; i++) OUT_OF_MIRROR[i].visible = true;
     OUT_OF_MIRROR.length = 0;
+    for (let i = 0; i < FAR_IN_MIRROR.length; i++) FAR_IN_MIRROR[i].o.geometry = FAR_IN_MIRROR[i].geo!;
+    FAR_IN_MIRROR.length = 0;
   }
   mirrorTiles(on, ex, ez);
+  if (on) mirrorFarHeads();
+}
+
+/** In the mirror's picture, every tile shown that has a far shape draws it: heads seen through the moving water. */
+function mirrorFarHeads(list: CullEntry[] = CULL): void {
+  FAR_IN_MIRROR.length = 0;
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    if (e.far && e.geo && e.o.visible && e.o.geometry !== e.far) {
+      e.o.geometry = e.far;
+      FAR_IN_MIRROR.push(e);
+    }
+  }
 }
 
 /** The level-0 water: the sky's colour towards the horizon, the deep tint straight down. */
