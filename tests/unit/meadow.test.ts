@@ -266,3 +266,26 @@ describe('decor flower keys and search', () => {
     expect(['lupin', 'bluebell', 'rapeseed', 'bistort', 'poppy', 'other'].map(decorTop)).toEqual([0.95, 0.55, 0.5, 0.5, 0.08, 0.08]);
   });
 });
+
+describe('no level draws more vegetation than the level above', () => {
+  it.each(Object.keys(MIX) as SiteKey[])('%s: grass, meadow rows, near square, near blades and rows, mirror image', async (site) => {
+    const near = await import('../../app/game/code/world/flora/near');
+    const { mirrorSize } = await import('../../app/game/code/world/scenery/pond');
+    const fig = (q: number): number[] => {
+      const c = near.nearCounts(q, false, 1);
+      return [
+        grassCount(site, q),
+        ...MIX[site].map((w) => mixCount(w.n, q)),
+        near.NEAR_R[q],
+        c.grass,
+        c.wheat,
+        ...near.NEAR_ROWS[site].map((r) => Math.round(r.n * c.k)),
+        mirrorSize(q, false),
+      ];
+    };
+    for (const q of [0, 1]) {
+      const [lo, hi] = [fig(q), fig(q + 1)];
+      lo.forEach((v, i) => expect(v, `figure ${i} at level ${q}`).toBeLessThanOrEqual(hi[i]));
+    }
+  });
+});

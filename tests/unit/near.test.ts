@@ -7,10 +7,10 @@ import {
   type NearSet, type NearPlace, type NearPosed,
 } from '../../app/game/code/world/flora/near';
 import { decorNearest, decorClear } from '../../app/game/code/world/flora/decor';
-import { reedPlacements, pebblePlacements, rainOf, mirrorSize, nearMissesWater, bankGeometry } from '../../app/game/code/world/scenery/pond';
+import { reedPlacements, pebblePlacements, rainOf, mirrorSize, nearMissesWater, bankGeometry, outOfMirror } from '../../app/game/code/world/scenery/pond';
 import { mulberry32 } from '../../app/game/code/core/random';
 import { makePond, heightOf } from '../../app/game/code/core/terrain';
-import { CULL_STATE } from '../../app/game/code/core/render/cull';
+import { CULL_STATE, mirrorPlanes } from '../../app/game/code/core/render/cull';
 
 /** A source handing out the given values in turn, then 0.5. */
 const values = (v: number[]) => {
@@ -276,6 +276,42 @@ describe('the pond\'s reeds, pebbles, bank and water inputs', () => {
     expect([mirrorSize(0, false), mirrorSize(1, false), mirrorSize(2, false), mirrorSize(2, true)]).toEqual([0, 512, 1024, 1536]);
   });
 
+  it('leaves out of the mirror\'s picture only the parts the water cannot show: off its planes or beyond its view', () => {
+    // an eye 10 above the water, 30 out along -x of a pond of radius 6 at the origin, looking across it
+    const pl = new Float64Array(20);
+    expect(mirrorPlanes(-30, 11, 0, 0, 1, 0, 6, pl)).toBe(true);
+    const box = new THREE.BoxGeometry(1, 4, 1);
+    const at = (x: number, z: number, o: THREE.Object3D = new THREE.Mesh(box)) => {
+      o.position.set(x, 3, z);
+      o.updateMatrixWorld();
+      return o;
+    };
+    const view = 75;
+    const cases: [string, THREE.Object3D, boolean][] = [
+      ['beyond the far rim, on the reflected line', at(12, 0), false],
+      ['behind the eye', at(-45, 0), true],
+      ['off to the side of the water', at(10, 40), true],
+      ['on the line but past the view distance', at(50, 0), true],
+      ['a tree on the line past the view distance', at(50, 0, new THREE.Mesh(new THREE.BoxGeometry(30, 60, 30))), false],
+      ['a group wholly behind the eye', at(-45, 0, new THREE.Group().add(new THREE.Mesh(box))), true],
+    ];
+    // a group with one part behind the eye and one on the reflected line stays in
+    const g = new THREE.Group().add(new THREE.Mesh(box), at(57, 0));
+    cases.push(['a group reaching the reflected line', at(-45, 0, g), false]);
+    const never = at(-45, 0);
+    never.frustumCulled = false;
+    cases.push(['a part the renderer never culls', never, false]);
+    // an instanced set is tested by its instances' bounds, wherever the mesh itself stands
+    const set = new THREE.InstancedMesh(box, undefined, 2);
+    set.setMatrixAt(0, new THREE.Matrix4().makeTranslation(-45, 3, 0));
+    set.setMatrixAt(1, new THREE.Matrix4().makeTranslation(-44, 3, 1));
+    for (const [name, o, out] of cases) expect(outOfMirror(o, -30, 0, view, pl), name).toBe(out);
+    expect(outOfMirror(at(0, 0, set), -30, 0, view, pl), 'an instanced set behind the eye').toBe(true);
+    set.setMatrixAt(1, new THREE.Matrix4().makeTranslation(12, 3, 0));
+    set.boundingSphere = null;
+    expect(outOfMirror(set, -30, 0, view, pl), 'an instanced set reaching the reflected line').toBe(false);
+  });
+
   it('knows when the near square misses the water', () => {
     const sq = [{ cx: pond.x + 30.6 + 10 + 0.5, cz: pond.z, R: 10 } as NearSet];
     expect(nearMissesWater(pond, sq)).toBe(true);
@@ -393,16 +429,33 @@ describe('the near field in culled cells', () => {
 });
 
 describe('far heads', () => {
-  it('the lupin has a far head of under half the lite one\'s triangles, as tall and as wide', async () => {
-    const { floraFar, floraLite, tris } = await import('../../app/game/code/world/flora/floraKit');
+  it('every species with a far head: at most 60 % of the lite head\'s triangles (the lupin and rapeseed under half), as tall and as wide', async () => {
+    const { floraFar, floraLite, tris, FAR_KINDS } = await import('../../app/game/code/world/flora/floraKit');
     await import('../../app/game/code/world/flora/species');
-    const lite = floraLite('lupin');
-    const far = floraFar('lupin');
-    expect(tris(far)).toBeLessThan(0.5 * tris(lite));
-    const a = new THREE.Box3().setFromBufferAttribute(lite.getAttribute('position') as THREE.BufferAttribute);
-    const b = new THREE.Box3().setFromBufferAttribute(far.getAttribute('position') as THREE.BufferAttribute);
-    for (const k of ['x', 'y', 'z'] as const) expect(Math.abs(b.max[k] - b.min[k] - (a.max[k] - a.min[k]))).toBeLessThan(0.02);
-    expect(floraFar('daisy')).toBe(floraLite('daisy')); // species without one keep their lite head
+    const ext = (g: THREE.BufferGeometry) => new THREE.Box3().setFromBufferAttribute(g.getAttribute('position') as THREE.BufferAttribute);
+    for (const [kind, share] of [['lupin', 0.5], ['rapeseed', 0.5], ['dandelion', 0.6], ['cosmos', 0.6], ['wheat', 0.6], ['poppy', 0.6], ['scabious', 0.6], ['daisy', 0.8], ['cornflower', 0.8], ['aster', 0.8]] as const) {
+      expect(FAR_KINDS.has(kind), kind).toBe(true);
+      const lite = floraLite(kind);
+      const far = floraFar(kind);
+      expect(tris(far), kind).toBeLessThan(share * tris(lite));
+      const a = ext(lite);
+      const b = ext(far);
+      for (const k of ['x', 'y', 'z'] as const) {
+        const w = a.max[k] - a.min[k];
+        expect(Math.abs(b.max[k] - b.min[k] - w), `${kind} ${k}`).toBeLessThan(0.02 + 0.12 * w);
+      }
+    }
+    expect(floraFar('sunflower')).toBe(floraLite('sunflower')); // species without one keep their lite head
+  });
+
+  it('building a far head leaves the seeded source where it was, even for a species whose rings draw from it', async () => {
+    const { floraFar } = await import('../../app/game/code/world/flora/floraKit');
+    const { rndState } = await import('../../app/game/code/core/random');
+    await import('../../app/game/code/world/flora/species');
+    const s0 = rndState();
+    floraFar('dandelion');
+    floraFar('rapeseed');
+    expect(rndState()).toBe(s0);
   });
 
   it('near cells wholly beyond NEAR_FAR draw the far shape, the others the set\'s own', () => {

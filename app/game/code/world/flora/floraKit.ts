@@ -2,7 +2,7 @@
 // spikes and umbels, and the cached head lookups. Heads are built in their own unit frame:
 // facing up (+y), base at the origin, about one unit across.
 import * as THREE from 'three';
-import { rnd } from '../../core/random';
+import { rnd, rndState, setRndState } from '../../core/random';
 import { matte } from '../../core/quality';
 
 // ---- constants ----
@@ -10,6 +10,8 @@ const GOLDEN = 2.39996; // golden angle, about 137.5°
 const SPIKE_STEM = 0x5f8a3a;
 const PEDICEL = 0x6f9a3a;
 const LITE_SUFFIX = '~lite';
+const FAR_SUFFIX = '~far';
+const TINY_DOT = 0.02; // dots smaller than this (in head units) are 8-faced in a lite head
 
 // ---- types ----
 
@@ -47,14 +49,15 @@ export interface UmbelOpts { n: number; R: number; low: number; floret: Floret }
 
 /** True only while a lite head is being built; every builder reads it. */
 export let FLORA_LITE = false;
-/** True only while a far head is being built (with FLORA_LITE set too): the builders that have one read it. */
+/** True only while a far head is being built (with FLORA_LITE set too): the kit's solids and the builders that have one read it. */
 export let FLORA_FAR = false;
 /**
- * The species with a far head, lighter again than the lite one, for heads seen from afar: only builders that draw
- * nothing from the seeded source, so building one never moves the world's sequence.
+ * The species with a far head, lighter again than the lite one, for heads seen from afar (the meadow's tiles beyond
+ * FAR_HEADS, the near field's cells beyond NEAR_FAR, the fields' heads beyond their full-head ring). A far head is
+ * built with the seeded source put back afterwards, so building one never moves the world's sequence.
  */
-export const FAR_KINDS: ReadonlySet<string> = new Set(['lupin']);
-/** Built heads: the species name for the full head, name + "~lite" for the lite one. */
+export const FAR_KINDS: ReadonlySet<string> = new Set(['lupin', 'rapeseed', 'dandelion', 'cosmos', 'wheat', 'poppy', 'scabious', 'daisy', 'cornflower', 'aster']);
+/** Built heads: the species name for the full head, name + "~lite" for the lite one, name + "~far" for the far one. */
 export const FLORA_CACHE: Record<string, THREE.BufferGeometry> = {};
 /** Species name → builder of one merged head: filled by the species catalogue, other scenery adds its own entries. */
 export const FLORA_DEF: Record<string, () => THREE.BufferGeometry> = {};
@@ -190,22 +193,25 @@ export function solid(g: THREE.BufferGeometry, c: number): THREE.BufferGeometry 
 
 /** A sphere flattened vertically by fy and raised by h. */
 export function dome(r: number, fy: number, h: number, c: number): THREE.BufferGeometry {
-  const g = FLORA_LITE ? new THREE.SphereGeometry(r, 10, 6) : new THREE.SphereGeometry(r, 14, 9);
+  const g = FLORA_FAR ? new THREE.SphereGeometry(r, 8, 4) : FLORA_LITE ? new THREE.SphereGeometry(r, 10, 6) : new THREE.SphereGeometry(r, 14, 9);
   g.scale(1, fy, 1);
   g.translate(0, h, 0);
   return solid(g, c);
 }
 
-/** A 20-faced ball centred at (x, y, z). */
+/**
+ * A 20-faced ball centred at (x, y, z); 8-faced in a far head (a dot there is a pixel or two), and in a lite head
+ * when smaller than TINY_DOT (a floret's heart, a stamen: a few pixels across even close by).
+ */
 export function dot(r: number, x: number, y: number, z: number, c: number): THREE.BufferGeometry {
-  const g = new THREE.IcosahedronGeometry(r, 0);
+  const g = FLORA_FAR || (FLORA_LITE && r < TINY_DOT) ? new THREE.OctahedronGeometry(r, 0) : new THREE.IcosahedronGeometry(r, 0);
   g.translate(x, y, z);
   return solid(g, c);
 }
 
 /** A cylinder standing on height y0; open leaves out the caps. */
 export function tube(rt: number, rb: number, h: number, y0: number, c: number, open = false): THREE.BufferGeometry {
-  const g = new THREE.CylinderGeometry(rt, rb, h, FLORA_LITE ? 5 : 12, 1, open);
+  const g = new THREE.CylinderGeometry(rt, rb, h, FLORA_FAR ? 3 : FLORA_LITE ? 5 : 12, 1, open);
   g.translate(0, y0 + h / 2, 0);
   return solid(g, c);
 }
@@ -330,16 +336,22 @@ export function floraLite(key: string): THREE.BufferGeometry {
   return FLORA_CACHE[k] ?? (FLORA_CACHE[k] = liteBuild(() => build(key)));
 }
 
-/** The far head of a species (its lite head where it has none), built on first request and shared afterwards. */
+/**
+ * The far head of a species (its lite head where it has none), built on first request and shared afterwards. Its
+ * builder may draw from the seeded source: the source is put back, so when a far head is first asked for changes
+ * nothing else in the world.
+ */
 export function floraFar(key: string): THREE.BufferGeometry {
   if (!FAR_KINDS.has(key)) return floraLite(key);
-  const k = key + '~far';
+  const k = key + FAR_SUFFIX;
   if (FLORA_CACHE[k]) return FLORA_CACHE[k];
+  const seed = rndState();
   FLORA_FAR = true;
   try {
     return (FLORA_CACHE[k] = liteBuild(() => build(key)));
   } finally {
     FLORA_FAR = false;
+    setRndState(seed);
   }
 }
 

@@ -10,6 +10,7 @@ import { WS, FS } from '../../core/scale';
 import { H, POND, inPondOf, type Pond } from '../../core/terrain';
 import { L, windify } from '../../core/render/materials';
 import { scene } from '../../core/render/render';
+import { splitInstanced } from '../../core/render/cull';
 import { floraLite, floraFar, floraMatFor, tris } from './floraKit';
 import { decorAdd, decorTop } from './decor';
 
@@ -33,6 +34,12 @@ const FIRS = 560;
 const FIR_IN = 188 * WS;
 const FIR_SPREAD = 70;
 const COSMOS_TINTS: readonly number[] = [0xf490c0, 0xffffff, 0xe0508a, 0xffd0e4, 0xc83a78];
+/**
+ * The drifts of heads heavier than this (triangles of the lite head) are cut into tiles of HEAVY_TILE, half the
+ * scene's side: the tiles afar draw the far head, and a smaller tile lies afar sooner.
+ */
+const HEAVY_TRIS = 400;
+const HEAVY_TILE = 35;
 
 /** One row of a site's meadow mix: species, count, head size, stem heights, drift centres and radius, tints. */
 export interface MixRow { kind: string; n: number; size: number; h: readonly [number, number]; drifts: number; rad: number; tints?: readonly number[] }
@@ -233,6 +240,18 @@ function addSet(p: Placed, geo: THREE.BufferGeometry, mat: THREE.Material, name:
   return m;
 }
 
+/**
+ * Cuts a heavy head set into its own smaller tiles now, with the flags the start-up's shadow rule and tiling would
+ * give them: receiving shadows above level 0, casting none (a head set this light never casts, and the culling
+ * pass lets only the tiles it marks casting cast), and marked so that the shadow rule leaves them so.
+ */
+function heavyTiles(m: THREE.InstancedMesh, q: number): void {
+  m.castShadow = false;
+  m.receiveShadow = q > 0;
+  m.userData.noShadow = true;
+  splitInstanced(m, HEAVY_TILE);
+}
+
 /** A unit cylinder or cone of the given sides, standing on its base or centred. */
 function unit(top: number, bottom: number, sides: number, onBase: boolean, open = false): THREE.BufferGeometry {
   const g = new THREE.CylinderGeometry(top, bottom, 1, sides, 1, open);
@@ -260,7 +279,10 @@ export function buildMeadow(site: SiteKey = WORLD, q: number = Q): void {
       const m = addSet(mf.heads[i], floraLite(w.kind), floraMatFor(true, mf.heads[i].c !== null), 'meadow:' + w.kind + ':' + i);
       const far = floraFar(w.kind);
       // the tiles afar draw the lighter head (the culling pass swaps them)
-      if (m && far !== m.geometry) m.userData.farGeo = far;
+      if (m && far !== m.geometry) {
+        m.userData.farGeo = far;
+        if (w.drifts > 0 && tris(m.geometry) > HEAVY_TRIS) heavyTiles(m, q);
+      }
     });
     for (const l of mf.land) decorAdd(l.x, l.y, l.z, l.kind);
   }

@@ -23,6 +23,11 @@ const FLOWER_K_ULTRA = 1.56;
 const STEP = 0.5; // the camera moves this far on some axis before a pass runs
 /** Wanted side of a set's cells: the square is cut into K × K of them, K = 2R / CELL rounded (at least 2). */
 const CELL = 13;
+/**
+ * A set this light in all (blades × triangles of its shape) gets cells of twice the side: the few triangles more
+ * it draws cost less than a draw per cell more.
+ */
+export const LIGHT_SET_TRIS = 700_000;
 const CELL_DOWN = 1.5; // a cell's box reaches this far below the lowest ground found in it
 const CELL_SAMPLES = 4; // ground heights sampled along each side of a cell (corners included) for its box
 const REACH = 0.4; // blades lean out of their cell by up to this share of their height, plus CELL_PAD
@@ -208,7 +213,7 @@ function posed(M: THREE.Matrix4, b: Readonly<NearBlade>, p: Readonly<Pose>): voi
  * Makes a near set of n blades over a square of half-side R: places and seeds from the unseeded source. The
  * instanced set is dynamic, never frustum-culled, casts nothing and receives shadows above level 0.
  */
-export function nearField(geo: THREE.BufferGeometry, mat: THREE.Material, n: number, R: number, place: NearPlace, rand: () => number = Math.random): NearSet {
+export function nearField(geo: THREE.BufferGeometry, mat: THREE.Material, n: number, R: number, place: NearPlace, rand: () => number = Math.random, cell: number = CELL): NearSet {
   const P = new Float32Array(2 * n);
   const seed = new Float32Array(n);
   for (let i = 0; i < n; i++) {
@@ -216,7 +221,7 @@ export function nearField(geo: THREE.BufferGeometry, mat: THREE.Material, n: num
     P[2 * i + 1] = (2 * rand() - 1) * R;
     seed[i] = rand();
   }
-  const K = cellsPerSide(R);
+  const K = cellsPerSide(R, cell);
   const cs = (2 * R) / K;
   // a grid square holds at most the blades whose place modulo D falls in its share of the square
   const per = new Int32Array(K * K);
@@ -241,6 +246,9 @@ export function nearField(geo: THREE.BufferGeometry, mat: THREE.Material, n: num
   return ns;
 }
 
+/** Triangles of a shape. */
+const shapeTris = (g: THREE.BufferGeometry): number => (g.index ? g.index.count : g.getAttribute('position').count) / 3;
+
 /** The top of a shape (its bounding box's highest point, at least 0). */
 function shapeTop(geo: THREE.BufferGeometry): number {
   if (!geo.boundingBox) geo.computeBoundingBox();
@@ -248,7 +256,9 @@ function shapeTop(geo: THREE.BufferGeometry): number {
 }
 
 /** Cells along each side of a square of half-side R. */
-export const cellsPerSide = (R: number): number => Math.max(2, Math.round((2 * R) / CELL));
+export const cellsPerSide = (R: number, cell: number = CELL): number => Math.max(2, Math.round((2 * R) / cell));
+/** Wanted cell side of a near set of n blades of a shape of the given triangles. */
+export const cellFor = (n: number, shapeTris: number): number => (n * shapeTris <= LIGHT_SET_TRIS ? 2 * CELL : CELL);
 
 /** The column (or row) among K of a coordinate, for cells of side cs: its world square's index modulo K. */
 const cellClass = (v: number, cs: number, K: number): number => {
@@ -570,11 +580,11 @@ export function flowerGeometry(kind: string, h: number, hs: number, full: boolea
   return merge([solid(stem, STEM_COL), head]);
 }
 
-/** The wheat stalk with its lite ear, merged. */
-function wheatGeometry(): THREE.BufferGeometry {
-  const stalk = new THREE.CylinderGeometry(0.0028, 0.0035, 1, 4);
+/** The wheat stalk with its lite ear (its far ear for the cells afar), merged. */
+function wheatGeometry(far = false): THREE.BufferGeometry {
+  const stalk = new THREE.CylinderGeometry(0.0028, 0.0035, 1, far ? 3 : 4);
   stalk.translate(0, 0.5, 0);
-  const ear = floraLite('wheat').clone();
+  const ear = (far ? floraFar('wheat') : floraLite('wheat')).clone();
   ear.scale(0.11, 0.11, 0.11);
   ear.translate(0, 1, 0);
   return merge([solid(stalk, WHEAT_COL), ear]);
@@ -641,12 +651,14 @@ export function buildNear(site: SiteKey = WORLD, q: number = Q, ultra: boolean =
   const look = nearGrassLook(site);
   const [h0, s0, l0] = look.hsl;
   const grassMat = windify(L(0xffffff, { vertexColors: true, side: THREE.DoubleSide }), 0.05);
-  const g = nearField(bladeGeometry(), grassMat, cnt.grass, R, grassPlace(look.T));
+  const blade = bladeGeometry();
+  const g = nearField(blade, grassMat, cnt.grass, R, grassPlace(look.T), Math.random, cellFor(cnt.grass, shapeTris(blade)));
   g.color = (c, s) => void c.setHSL(h0 + 0.07 * (frac(5.1 * s) - 0.5), s0 + 0.2 * frac(3.3 * s), l0 + 0.2 * frac(9.7 * s));
   addNear(g, 'near:grass');
   if (site === 'ble') {
     const wm = windify(L(0xffffff, { vertexColors: true, side: THREE.DoubleSide }), 0.012);
     const w = nearField(wheatGeometry(), wm, cnt.wheat, R, wheatPlace);
+    w.far = wheatGeometry(true);
     w.color = (c, s) => void c.setHSL(0.13 + 0.04 * frac(5.1 * s), 0.5, 0.52 + 0.14 * frac(9.7 * s));
     addNear(w, 'near:wheat');
   }
@@ -655,7 +667,8 @@ export function buildNear(site: SiteKey = WORLD, q: number = Q, ultra: boolean =
     const fm = windify(L(0xffffff, { vertexColors: true, side: THREE.DoubleSide }), 0.02);
     rows.forEach((row, i) => {
       const n = Math.round(row.n * cnt.k);
-      const f = nearField(flowerGeometry(row.kind, row.h, row.hs, ultra), fm, n, R, flowerPlace(i, row.dens));
+      const geo = flowerGeometry(row.kind, row.h, row.hs, ultra);
+      const f = nearField(geo, fm, n, R, flowerPlace(i, row.dens), Math.random, cellFor(n, shapeTris(geo)));
       if (FAR_KINDS.has(row.kind)) f.far = flowerGeometry(row.kind, row.h, row.hs, false, true);
       const tints = row.tints;
       f.color = tints

@@ -40,7 +40,9 @@ export const SPECIES_PARTS: Record<string, () => Parts> = {
     out.push(...ring(2, { len: 0.46, wid: 0.6, cup: 0.5, curl: 0.08, e: 0.95, sl: 7, sw: 6,
       col: [[0, 0x1a0606], [0.16, 0x3a0808], [0.22, 0xc8241a], [1, 0xe8482a]] }, PI / 2));
     out.push(dome(0.09, 0.9, 0.08, 0x55634a));
-    for (let i = 0; i < 22; i++) out.push(dot(0.022, 0.13 * Math.cos(0.285 * i), 0.08, 0.13 * Math.sin(0.285 * i), 0x1c1020));
+    // afar, every other stamen, each a little larger, rings the heart as the 22 do
+    const step = FLORA_FAR ? 2 : 1;
+    for (let i = 0; i < 22; i += step) out.push(dot(0.022 * step ** 0.5, 0.13 * Math.cos(0.285 * i), 0.08, 0.13 * Math.sin(0.285 * i), 0x1c1020));
     return out;
   },
 
@@ -227,35 +229,47 @@ export const SPECIES_PARTS: Record<string, () => Parts> = {
     petal({ len: 1, wid: 0.085, shape: 'strap', cup: 0.35, curl: -0.1, e: 1.32, sl: 7, sw: 2, col: two(0x3f7a4a, 0x6f9e78) }),
   ],
 
-  dandelion: () => [
-    ...ring(26, { len: 0.32, wid: 0.055, shape: 'thin', curl: 0.05, e: 0.08, sl: 3, sw: 1, col: two(0xe8a000, 0xffd424) }),
-    ...ring(22, { len: 0.25, wid: 0.05, shape: 'thin', e: 0.5, sl: 2, sw: 1, col: two(0xe8a000, 0xffd21c) }, 0.14),
-    ...ring(16, { len: 0.17, wid: 0.045, shape: 'thin', e: 0.95, sl: 2, sw: 1, col: two(0xe09a00, 0xffcc18) }, 0.3),
-    ...ring(8, { len: 0.09, wid: 0.04, shape: 'thin', e: 1.3, sl: 1, sw: 1, col: two(0xd88c00, 0xf6c010) }),
-    ...ring(10, { len: 0.2, wid: 0.03, shape: 'pointed', e: -0.7, sl: 2, sw: 1, col: two(0x4f7a2a, 0x7aa040) }),
-  ],
+  dandelion: () => {
+    // afar, half the florets in each row, each twice as wide: the same yellow pompon, the same green under it
+    const k = FLORA_FAR ? 2 : 1;
+    return [
+      ...ring(26 / k, { len: 0.32, wid: 0.055 * k, shape: 'thin', curl: 0.05, e: 0.08, sl: 3, sw: 1, col: two(0xe8a000, 0xffd424) }),
+      ...ring(22 / k, { len: 0.25, wid: 0.05 * k, shape: 'thin', e: 0.5, sl: 2, sw: 1, col: two(0xe8a000, 0xffd21c) }, 0.14),
+      ...ring(16 / k, { len: 0.17, wid: 0.045 * k, shape: 'thin', e: 0.95, sl: 2, sw: 1, col: two(0xe09a00, 0xffcc18) }, 0.3),
+      ...ring(8 / k, { len: 0.09, wid: 0.04 * k, shape: 'thin', e: 1.3, sl: 1, sw: 1, col: two(0xd88c00, 0xf6c010) }),
+      ...ring(10 / k, { len: 0.2, wid: 0.03 * k, shape: 'pointed', e: -0.7, sl: 2, sw: 1, col: two(0x4f7a2a, 0x7aa040) }),
+    ];
+  },
 
   cosmos: () => {
     const out = ring(8, { len: 0.5, wid: 0.36, cup: 0.12, wave: 0.4, e: 0.1, veins: 0.18, vn: 5, sl: 5, sw: 5,
       col: [[0, 0xf4d0e0], [0.3, 0xffffff], [1, 0xffffff]] });
     out.push(dome(0.11, 0.6, 0.02, 0xf2c010));
-    for (let i = 0; i < 14; i++) out.push(dot(0.018, 0.1 * Math.cos(0.45 * i), 0.06, 0.1 * Math.sin(0.45 * i), 0xb07800));
+    // afar, every other dot of the heart's ring, a little larger
+    const step = FLORA_FAR ? 2 : 1;
+    for (let i = 0; i < 14; i += step) out.push(dot(0.018 * step ** 0.5, 0.1 * Math.cos(0.45 * i), 0.06, 0.1 * Math.sin(0.45 * i), 0xb07800));
     return out;
   },
 
-  aster: () => [
-    ...ring(30, { len: 0.36, wid: 0.05, shape: 'thin', curl: -0.04, e: 0.12, sl: 3, sw: 1, col: two(0xc0a8f4, 0x9a7ce8) }),
-    ...ring(20, { len: 0.28, wid: 0.045, shape: 'thin', e: 0.35, sl: 2, sw: 1, col: two(0xc8b0f8, 0xa084ec) }, 0.15),
-    dome(0.09, 0.7, 0.02, 0xf0c020),
-  ],
+  aster: () => {
+    // afar, half the rays, each twice as wide: the same mauve star round the same yellow heart
+    const k = FLORA_FAR ? 2 : 1;
+    return [
+      ...ring(30 / k, { len: 0.36, wid: 0.05 * k, shape: 'thin', curl: -0.04, e: 0.12, sl: 3, sw: 1, col: two(0xc0a8f4, 0x9a7ce8) }),
+      ...ring(20 / k, { len: 0.28, wid: 0.045 * k, shape: 'thin', e: 0.35, sl: 2, sw: 1, col: two(0xc8b0f8, 0xa084ec) }, 0.15),
+      dome(0.09, 0.7, 0.02, 0xf0c020),
+    ];
+  },
 
   scabious: () => {
     const out = ring(12, { len: 0.24, wid: 0.17, cup: 0.3, wave: 0.6, e: 0.18, sl: 3, sw: 3, col: two(0xd8c0f0, 0xb894e0) });
-    for (let i = 0; i < 46; i++) {
-      const y = 1 - (0.9 * i) / 45;
+    // afar, half the florets of the pincushion, each a little larger, in the same two colours
+    const n = FLORA_FAR ? 23 : 46;
+    for (let i = 0; i < n; i++) {
+      const y = 1 - (0.9 * i) / (n - 1);
       const rho = Math.sqrt(1 - y * y);
       const an = GOLDEN * i;
-      out.push(dot(0.03, 0.15 * rho * Math.cos(an), 0.04 + 0.1 * y, 0.15 * rho * Math.sin(an), i % 3 === 0 ? 0xf4ecff : 0xc6a6e8));
+      out.push(dot(0.03 * (46 / n) ** 0.5, 0.15 * rho * Math.cos(an), 0.04 + 0.1 * y, 0.15 * rho * Math.sin(an), i % 3 === 0 ? 0xf4ecff : 0xc6a6e8));
     }
     return out;
   },
@@ -267,6 +281,11 @@ export const SPECIES_PARTS: Record<string, () => Parts> = {
       const rho = Math.sqrt(Math.max(0, 1 - y * y));
       const az = GOLDEN * i;
       const D = { x: rho * Math.cos(az), y: Math.max(0.2, y), z: rho * Math.sin(az) };
+      if (FLORA_FAR) {
+        // afar, a floret is a yellow speck: a flattened 8-faced gem the size of its four petals
+        out.push(...place([farFloret(0.12, 0.05, 0xfadc1a)], D, 0.22 * D.x, 0.32 + 0.14 * D.y, 0.22 * D.z, 1));
+        continue;
+      }
       const fl: Parts = [
         // two slices along the petal: a single one would leave a sliver with no blade
         ...ring(4, { len: 0.12, wid: 0.11, cup: 0.3, e: 0.25, sl: 2, sw: 2, col: two(0xf6d000, 0xffe830) }),
@@ -288,7 +307,7 @@ export const SPECIES_PARTS: Record<string, () => Parts> = {
     for (let i = 0; i < 9; i++) {
       const y = 0.02 + 0.045 * i;
       const s = i % 2 === 1 ? 1 : -1;
-      const g = new THREE.IcosahedronGeometry(0.03, 0);
+      const g = FLORA_FAR ? new THREE.OctahedronGeometry(0.03, 0) : new THREE.IcosahedronGeometry(0.03, 0);
       g.scale(0.75, 1.5, 0.75);
       g.translate(0.02 * s, y, 0);
       out.push(solid(g, i < 2 ? 0x9aa850 : 0xc8b860));
@@ -356,6 +375,14 @@ export const SPECIES_PARTS: Record<string, () => Parts> = {
     return out;
   },
 };
+
+/** A floret seen from afar: an 8-faced gem of half-width w and half-height h, standing on its base, one colour. */
+function farFloret(w: number, h: number, c: number): THREE.BufferGeometry {
+  const g = new THREE.OctahedronGeometry(1, 0);
+  g.scale(w, h, w);
+  g.translate(0, h, 0);
+  return solid(g, c);
+}
 
 // ---- the trumpet of the daffodil ----
 

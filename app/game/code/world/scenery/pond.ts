@@ -10,7 +10,7 @@ import { L, windify, still, WIND, RAINU } from '../../core/render/materials';
 import { scene, SKY } from '../../core/render/render';
 import { groundColour } from '../ground';
 import { NEAR, NEAR_MESHES } from '../flora/near';
-import { sphereInView, mirrorPlanes, mirrorTiles } from '../../core/render/cull';
+import { CULL, sphereInView, sphereInMirror, mirrorPlanes, mirrorTiles, VIEW, MIRROR_VIEW_K, type CullEntry } from '../../core/render/cull';
 
 // ---- constants ----
 const DISC = 1.02; // the water's disc, in pond radii
@@ -25,6 +25,9 @@ const BANK_W = 3.2; // the bank reaches this far out of the water's edge
 const BANK_LIP = 0.06; // and stands this far above the water at its edge
 const BANK_SEG = 96;
 const EARTH = 0x6b5a3a; // the bank's bare earth, mixed into the ground's colours near the water
+const MIRROR_PAD = 1; // a part's sphere grows by this for the mirror's test: swaying tips, bobbing markers
+/** Parts no larger than this (a field's sets, a marker) keep to the mirror's view distance, as the tiles; larger ones (a tree) do not. */
+const MIRROR_NEAR_R = 15;
 
 /** Rain input of the water from the shared rain amount: clamped to 0..1, anything not a number reads 0. */
 export const rainOf = (v: unknown): number => (typeof v === 'number' && v > 0 ? Math.min(1, v) : 0);
@@ -158,6 +161,12 @@ export function nearMissesWater(p: Pond, list = NEAR): boolean {
 
 // near cells hidden for the mirror's picture, to show again after it, and the eye's place
 const hid: boolean[] = [];
+/** The scene's parts hidden for the mirror's picture because the water cannot show them, to show again after it. */
+const OUT_OF_MIRROR: THREE.Object3D[] = [];
+const PART_S = new THREE.Sphere();
+const PART_B = new THREE.Box3();
+/** Tiles drawn with their far shape in the mirror's picture (seen through moving water), to put back after it. */
+const FAR_IN_MIRROR: CullEntry[] = [];
 const EYE = new THREE.Vector3();
 /** Draws the mirror's picture for a camera (set when the mirror water is made). */
 let drawMirror: ((r: THREE.WebGLRenderer, s: THREE.Scene, c: THREE.Camera) => void) | null = null;
@@ -215,6 +224,47 @@ function mirrorWater(p: Pond, geo: THREE.BufferGeometry, size: number): THREE.Me
   return w;
 }
 
+/**
+ * Whether a part of the scene lies wholly outside what the water can show: outside the planes of mirrorPlanes, or,
+ * for a part no larger than MIRROR_NEAR_R, wholly beyond the mirror's view distance from the eye at (ex, ez), as the
+ * tiles are (a big tree far off still shows in the water). A mesh, instanced set or
+ * point cloud standing on its own, tested as the renderer tests it (its bounds, moved by its place in the world),
+ * only tighter; a group (the hive, a bee) by the box round all its parts. Parts the renderer never culls and the
+ * tiles (mirrorTiles has its own test) are left to the renderer.
+ */
+export function outOfMirror(o: THREE.Object3D, ex: number, ez: number, view: number = VIEW * MIRROR_VIEW_K, pl?: Float64Array): boolean {
+  if (!o.frustumCulled || o.userData.tile) return false;
+  if (o.children.length > 0) {
+    // a group (the hive, a bee): the box round all its parts as they stand now
+    PART_B.setFromObject(o);
+    if (PART_B.isEmpty()) return false;
+    PART_B.getBoundingSphere(PART_S);
+  } else if (!partSphere(o)) return false;
+  const c = PART_S.center;
+  const r = PART_S.radius + MIRROR_PAD;
+  const dx = c.x - ex;
+  const dz = c.z - ez;
+  return (r <= MIRROR_NEAR_R && Math.sqrt(dx * dx + dz * dz) - r >= view) || !sphereInMirror(c.x, c.y, c.z, r, pl);
+}
+
+/** The world sphere of a lone mesh, instanced set or point cloud into PART_S; false for anything else. */
+function partSphere(o: THREE.Object3D): boolean {
+  const m = o as THREE.Mesh;
+  if (!(m.isMesh || (o as THREE.Points).isPoints)) return false;
+  const im = o as THREE.InstancedMesh;
+  let bs: THREE.Sphere | null;
+  if (im.isInstancedMesh) {
+    if (!im.boundingSphere) im.computeBoundingSphere();
+    bs = im.boundingSphere;
+  } else {
+    if (!m.geometry.boundingSphere) m.geometry.computeBoundingSphere();
+    bs = m.geometry.boundingSphere;
+  }
+  if (!bs || !(bs.radius >= 0)) return false;
+  PART_S.copy(bs).applyMatrix4(o.matrixWorld);
+  return true;
+}
+
 /** Sets the scene up for the mirror's picture from an eye at (ex, ez) (on), or back as the screen's (off). */
 function mirrorView(on: boolean, ex: number, ez: number): void {
   if (on) {
@@ -223,8 +273,37 @@ function mirrorView(on: boolean, ex: number, ez: number): void {
       NEAR_MESHES[i].visible = false;
     }
     POND_VIEW.nearSkipped++;
-  } else for (let i = 0; i < NEAR_MESHES.length; i++) NEAR_MESHES[i].visible = hid[i];
+    // only what the water's own bounds can reflect: the rest of the world's parts stay out of its picture
+    OUT_OF_MIRROR.length = 0;
+    const parts = scene.children;
+    for (let i = 0; i < parts.length; i++) {
+      const o = parts[i];
+      if (o.visible && o !== POND_VIEW.water && outOfMirror(o, ex, ez)) {
+        o.visible = false;
+        OUT_OF_MIRROR.push(o);
+      }
+    }
+  } else {
+    for (let i = 0; i < NEAR_MESHES.length; i++) NEAR_MESHES[i].visible = hid[i];
+    for (let i = 0; i < OUT_OF_MIRROR.length; i++) OUT_OF_MIRROR[i].visible = true;
+    OUT_OF_MIRROR.length = 0;
+    for (let i = 0; i < FAR_IN_MIRROR.length; i++) FAR_IN_MIRROR[i].o.geometry = FAR_IN_MIRROR[i].geo!;
+    FAR_IN_MIRROR.length = 0;
+  }
   mirrorTiles(on, ex, ez);
+  if (on) mirrorFarHeads();
+}
+
+/** In the mirror's picture, every tile shown that has a far shape draws it: heads seen through the moving water. */
+function mirrorFarHeads(list: CullEntry[] = CULL): void {
+  FAR_IN_MIRROR.length = 0;
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    if (e.far && e.geo && e.o.visible && e.o.geometry !== e.far) {
+      e.o.geometry = e.far;
+      FAR_IN_MIRROR.push(e);
+    }
+  }
 }
 
 /** The level-0 water: the sky's colour towards the horizon, the deep tint straight down. */
