@@ -478,8 +478,30 @@ function hideParts(j: THREE.Object3D, t: PartTag | null): void {
   }
 }
 
-/** Puts a copy of a model node into a joint, its own transform reset (the parts are authored in joint space). */
-function putCopy(j: THREE.Object3D, src: THREE.Object3D, q: number): THREE.Object3D {
+/**
+ * Drops the alpha of a mesh's four-channel vertex colours where its material is opaque (no blending, no alpha
+ * cut-out): the alpha changes nothing there, and three-channel colours share the program of the other opaque
+ * parts. The geometry is the model's own, shared by every copy: done once.
+ */
+export function opaqueColours(m: THREE.Mesh): void {
+  const mt = m.material as THREE.Material;
+  const c = m.geometry.getAttribute('color') as THREE.BufferAttribute | undefined;
+  if (Array.isArray(m.material) || !mt.vertexColors || mt.transparent || mt.alphaTest > 0 || mt.alphaHash || !c || c.itemSize !== 4) return;
+  const src = c as THREE.BufferAttribute & { isInterleavedBufferAttribute?: boolean };
+  const Ctor = (src.isInterleavedBufferAttribute ? Float32Array : c.array.constructor) as Float32ArrayConstructor;
+  const arr = new Ctor(c.count * 3);
+  for (let i = 0; i < c.count; i++) {
+    // raw stored values: a normalised attribute keeps its integer type and its normalisation
+    arr[i * 3] = src.isInterleavedBufferAttribute ? c.getX(i) : c.array[i * 4];
+    arr[i * 3 + 1] = src.isInterleavedBufferAttribute ? c.getY(i) : c.array[i * 4 + 1];
+    arr[i * 3 + 2] = src.isInterleavedBufferAttribute ? c.getZ(i) : c.array[i * 4 + 2];
+  }
+  m.geometry.setAttribute('color', new THREE.BufferAttribute(arr, 3, src.isInterleavedBufferAttribute ? false : c.normalized));
+}
+
+/** Puts a copy of a model node into a joint, its own transform reset (the parts are authored in joint space);
+ *  see-through parts (the wings) keep their colours' alpha. */
+function putCopy(j: THREE.Object3D, src: THREE.Object3D, q: number, seeThrough = false): THREE.Object3D {
   const c = src.clone(true);
   c.position.set(0, 0, 0);
   c.rotation.set(0, 0, 0);
@@ -496,6 +518,7 @@ function putCopy(j: THREE.Object3D, src: THREE.Object3D, q: number): THREE.Objec
         map.needsUpdate = true;
       }
     }
+    if (!seeThrough) opaqueColours(m);
   });
   c.userData.fromModel = src.name;
   j.add(c);
@@ -583,7 +606,7 @@ function swapParts(model: RealModel, root: THREE.Object3D, q: number): void {
       continue;
     }
     hideParts(w.P, 'wing');
-    const c = putCopy(w.P, src, q);
+    const c = putCopy(w.P, src, q, true);
     ownMaterials(c, (m) => {
       m.transparent = true;
       m.side = THREE.DoubleSide;
