@@ -7,7 +7,7 @@ import WING_VEINS from './wingVeins.json';
 import { Q, shinyAt } from '../../core/quality';
 import { BS } from '../../core/scale';
 import { rnd } from '../../core/random';
-import { tex } from '../../core/render/materials';
+import { tex, WHITE_MAP } from '../../core/render/materials';
 import { fuzz, seg, fanGeo, blurMat, matteOf, noShadow, rootAndBody, joint, type BeeModel, type Leg, type Wing, type Antenna } from './beeKit';
 import { packBee, unpackBee, isPacked } from './beePack';
 
@@ -336,7 +336,11 @@ export function makeReal(o: RealOpts, q: number = Q): RealModel {
 
   // head: capsule, compound eyes, mandibles, ocelli, a beard of hairs on the face
   const Hd = joint(B, 0, 0.03, 0.27);
-  const cap = tag(new THREE.Mesh(new THREE.SphereGeometry(1, 18, 14), G(o.head, 20)), 'head');
+  // the capsule, alone of its look, is never packed: the plain white texture gives it the program of the model's
+  // textured glossy parts (the abdomen's rings)
+  const capMat = G(o.head, 20) as THREE.MeshPhongMaterial;
+  capMat.map = WHITE_MAP;
+  const cap = tag(new THREE.Mesh(new THREE.SphereGeometry(1, 18, 14), capMat), 'head');
   cap.scale.set(0.23, 0.26, 0.16);
   cap.position.set(0, -0.02, 0.17);
   Hd.add(cap);
