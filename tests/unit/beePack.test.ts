@@ -291,6 +291,24 @@ describe('packs of the bee-like models', () => {
   });
 });
 
+describe('the programs the models draw with', () => {
+  const ALL: [string, () => Promise<BeeModel>][] = [...MODELS, ['realistic bee with the finer parts, level 0', () => upgraded(0)]];
+  it.each(ALL)('the %s: every skinned mesh pack draws with vertex colours, and no opaque part keeps a colour alpha', async (what, make) => {
+    const m = await make();
+    const skinned = drawables(m).filter((o) => (o as THREE.SkinnedMesh).isSkinnedMesh && (o as THREE.Mesh).isMesh);
+    expect(skinned.length, what).toBeGreaterThan(0);
+    // skinned mesh packs of one colour take it as vertex colours too: all of them are drawn with one program
+    for (const o of skinned) expect((o.material as THREE.MeshStandardMaterial).vertexColors, o.name).toBe(true);
+    // an alpha in the vertex colours of an opaque, uncut material changes nothing but the program
+    for (const o of drawables(m)) {
+      const mt = o.material as THREE.Material;
+      const c = o.geometry.getAttribute('color');
+      if (!(o as THREE.Mesh).isMesh || !mt.vertexColors || mt.transparent || mt.alphaTest > 0 || !c) continue;
+      expect(c.itemSize, `${what}: ${o.name || mt.name}`).toBe(3);
+    }
+  });
+});
+
 describe('when two materials draw alike', () => {
   const base = () => new THREE.MeshStandardMaterial({ color: 0x336699, roughness: 0.5 });
   const map = new THREE.Texture();

@@ -370,6 +370,18 @@ describe('rain and snow layers', () => {
     for (const [q, ultra, counts] of want) expect(w.LAYERS.map((d) => w.layerCount(d.n, q, ultra))).toEqual(counts);
   });
 
+  it('rain and snow layers are drawn by one program: the same shaders and defines, the kind in a uniform', async () => {
+    const { w } = await load();
+    const [rain, snow] = [w.LAYERS[0], w.LAYERS[3]].map((d) => w.fallLayer(d, 4, seeded(2)));
+    expect([rain.def.snow, snow.def.snow]).toEqual([false, true]);
+    const mats = [rain, snow].map((l) => l.obj.material as import('three').ShaderMaterial);
+    expect(mats[1].vertexShader).toBe(mats[0].vertexShader);
+    expect(mats[1].fragmentShader).toBe(mats[0].fragmentShader);
+    expect(mats[1].defines).toEqual(mats[0].defines);
+    expect(Object.keys(mats[1].uniforms).sort()).toEqual(Object.keys(mats[0].uniforms).sort());
+    expect([rain.u.uSnowy.value, snow.u.uSnowy.value]).toEqual([0, 1]);
+  });
+
   it('a layer holds its particles inside its box, streak tops marked, and shows only above 0.02 and outside the hive', async () => {
     const { w } = await load();
     const rain = w.fallLayer(w.LAYERS[2], 10, seeded(1));

@@ -5,6 +5,7 @@ import * as THREE from 'three';
 import { Q } from '../core/quality';
 import { BEE_LEN, BS } from '../core/scale';
 import { scene } from '../core/render/render';
+import { WHITE_MAP } from '../core/render/materials';
 import { readKey, writeKey, STORE_KEYS } from '../core/storage';
 import { H } from '../core/terrain';
 import { S } from '../game/state';
@@ -133,7 +134,11 @@ export function initPlayerBee(): void {
 
   const g = new THREE.CircleGeometry(SHADOW_R, SHADOW_SEGS);
   g.rotateX(-Math.PI / 2); // lying on the ground
-  shadow = new THREE.Mesh(g, new THREE.MeshBasicMaterial({ color: 0x000000, transparent: true, opacity: 0.25, depthWrite: false }));
+  // both faces in one pass and the plain white texture: the ground hides its underside, and it shares the program of
+  // the hive's beam and the bees' wing membranes
+  shadow = new THREE.Mesh(g, new THREE.MeshBasicMaterial({
+    color: 0x000000, map: WHITE_MAP, transparent: true, opacity: 0.25, depthWrite: false, side: THREE.DoubleSide, forceSinglePass: true,
+  }));
   shadow.userData.noShadow = true;
   shadow.visible = Q === 0; // above level 0 the sun casts a real shadow
   scene.add(shadow);

@@ -10,6 +10,17 @@ export const SNOWU = { value: 0 };
 /** Rain on the pond's water, 0..1: the weather writes it each frame, the water's ripples read it. */
 export const RAINU = { value: 0 };
 
+/**
+ * A plain white texture (one pixel): on an untextured material it changes no colour, and gives the material the
+ * program of the textured ones drawn alike (one program fewer to compile).
+ */
+export const WHITE_MAP: THREE.DataTexture = (() => {
+  const t = new THREE.DataTexture(new Uint8Array([255, 255, 255, 255]), 1, 1);
+  t.colorSpace = THREE.SRGBColorSpace;
+  t.needsUpdate = true;
+  return t;
+})();
+
 /** Matte material of colour c with options laid over it (a colour in the options wins). */
 export function L(c: THREE.ColorRepresentation, o: MatParams = {}): THREE.Material {
   return matte({ color: c, ...o });
@@ -34,10 +45,11 @@ export const swayOf = (k: number): number => r3(k);
 
 /**
  * GLSL of the plant sway; wp is the instance's horizontal position, y the vertex height before placement. The
- * strength is the uniform uSway, so plants of every strength share one program.
+ * strength is the uniform uSway, so plants of every strength share one program; a still set (strength 0) skips it.
  */
 export function swayChunk(): string {
   return `
+if (uSway != 0.0) {
 #ifdef USE_INSTANCING
   vec2 wp = vec2(instanceMatrix[3][0], instanceMatrix[3][2]);
 #else
@@ -51,6 +63,7 @@ export function swayChunk(): string {
   float wy2 = transformed.y * transformed.y;
   transformed.x += wWave * uSway * wy2;
   transformed.z += (0.5 * cos(1.3 * w + 0.11 * wp.y) + 0.35 * wGust) * 0.6 * uSway * wy2;
+}
 `;
 }
 

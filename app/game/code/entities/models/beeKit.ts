@@ -2,7 +2,7 @@
 // segments, the wing outline, the blur fan and the matte maker at a given quality level.
 import * as THREE from 'three';
 import { Q, matteAt, type MatParams } from '../../core/quality';
-import { L, tex } from '../../core/render/materials';
+import { L, tex, WHITE_MAP } from '../../core/render/materials';
 import type { BeeJoints, Antenna, Leg, Wing } from '../beeAnim';
 
 export type { Antenna, Leg, Wing };
@@ -85,9 +85,10 @@ export function fanGeo(radius: number): THREE.BufferGeometry {
   return g;
 }
 
-/** Unlit white blur material, invisible until the animation raises it; both faces in one pass (a flat disc of one colour). */
+/** Unlit white blur material, invisible until the animation raises it; both faces in one pass (a flat disc of one colour).
+ *  The plain white texture gives it the program of the wing membranes, drawn alike with theirs. */
 export function blurMat(): THREE.MeshBasicMaterial {
-  return new THREE.MeshBasicMaterial({ color: 0xffffff, transparent: true, opacity: 0, side: THREE.DoubleSide, depthWrite: false, forceSinglePass: true });
+  return new THREE.MeshBasicMaterial({ color: 0xffffff, map: WHITE_MAP, transparent: true, opacity: 0, side: THREE.DoubleSide, depthWrite: false, forceSinglePass: true });
 }
 
 /** Marks a mesh (or line set) as one that never casts nor receives a shadow. */

@@ -269,10 +269,12 @@ function buildPack(list: (THREE.Mesh | THREE.LineSegments)[], bones: THREE.Objec
   const mats = list.map((o) => o.material as THREE.Material);
   const c0 = (mt0 as THREE.MeshBasicMaterial).color;
   const sameLook = mats.every((mt) => mt.opacity === mt0.opacity && (!c0 || (mt as THREE.MeshBasicMaterial).color.equals(c0)));
-  const fold = foldable(mt0) && !sameLook;
-  const size: 3 | 4 = mats.some((mt) => mt.opacity !== 1) ? 4 : 3;
   const parents = [...new Set(list.map((o) => o.parent as THREE.Object3D))];
   const skinned = parents.length > 1;
+  // a skinned mesh pack takes its colour as vertex colours even when its parts share one: every skinned mesh pack
+  // is then drawn with one program
+  const fold = foldable(mt0) && (!sameLook || (skinned && isMesh(first)));
+  const size: 3 | 4 = mats.some((mt) => mt.opacity !== 1) ? 4 : 3;
   let radius = 0;
   const geos = list.map((o) => {
     const g = baked(o, fold);

@@ -7,7 +7,7 @@ import WING_VEINS from './wingVeins.json';
 import { Q, shinyAt } from '../../core/quality';
 import { BS } from '../../core/scale';
 import { rnd } from '../../core/random';
-import { tex } from '../../core/render/materials';
+import { tex, WHITE_MAP } from '../../core/render/materials';
 import { fuzz, seg, fanGeo, blurMat, matteOf, noShadow, rootAndBody, joint, type BeeModel, type Leg, type Wing, type Antenna } from './beeKit';
 import { packBee, unpackBee, isPacked } from './beePack';
 
@@ -336,7 +336,11 @@ export function makeReal(o: RealOpts, q: number = Q): RealModel {
 
   // head: capsule, compound eyes, mandibles, ocelli, a beard of hairs on the face
   const Hd = joint(B, 0, 0.03, 0.27);
-  const cap = tag(new THREE.Mesh(new THREE.SphereGeometry(1, 18, 14), G(o.head, 20)), 'head');
+  // the capsule, alone of its look, is never packed: the plain white texture gives it the program of the model's
+  // textured glossy parts (the abdomen's rings)
+  const capMat = G(o.head, 20) as THREE.MeshPhongMaterial;
+  capMat.map = WHITE_MAP;
+  const cap = tag(new THREE.Mesh(new THREE.SphereGeometry(1, 18, 14), capMat), 'head');
   cap.scale.set(0.23, 0.26, 0.16);
   cap.position.set(0, -0.02, 0.17);
   Hd.add(cap);
@@ -478,8 +482,30 @@ function hideParts(j: THREE.Object3D, t: PartTag | null): void {
   }
 }
 
-/** Puts a copy of a model node into a joint, its own transform reset (the parts are authored in joint space). */
-function putCopy(j: THREE.Object3D, src: THREE.Object3D, q: number): THREE.Object3D {
+/**
+ * Drops the alpha of a mesh's four-channel vertex colours where its material is opaque (no blending, no alpha
+ * cut-out): the alpha changes nothing there, and three-channel colours share the program of the other opaque
+ * parts. The geometry is the model's own, shared by every copy: done once.
+ */
+export function opaqueColours(m: THREE.Mesh): void {
+  const mt = m.material as THREE.Material;
+  const c = m.geometry.getAttribute('color') as THREE.BufferAttribute | undefined;
+  if (Array.isArray(m.material) || !mt.vertexColors || mt.transparent || mt.alphaTest > 0 || mt.alphaHash || !c || c.itemSize !== 4) return;
+  const src = c as THREE.BufferAttribute & { isInterleavedBufferAttribute?: boolean };
+  const Ctor = (src.isInterleavedBufferAttribute ? Float32Array : c.array.constructor) as Float32ArrayConstructor;
+  const arr = new Ctor(c.count * 3);
+  for (let i = 0; i < c.count; i++) {
+    // raw stored values: a normalised attribute keeps its integer type and its normalisation
+    arr[i * 3] = src.isInterleavedBufferAttribute ? c.getX(i) : c.array[i * 4];
+    arr[i * 3 + 1] = src.isInterleavedBufferAttribute ? c.getY(i) : c.array[i * 4 + 1];
+    arr[i * 3 + 2] = src.isInterleavedBufferAttribute ? c.getZ(i) : c.array[i * 4 + 2];
+  }
+  m.geometry.setAttribute('color', new THREE.BufferAttribute(arr, 3, src.isInterleavedBufferAttribute ? false : c.normalized));
+}
+
+/** Puts a copy of a model node into a joint, its own transform reset (the parts are authored in joint space);
+ *  see-through parts (the wings) keep their colours' alpha. */
+function putCopy(j: THREE.Object3D, src: THREE.Object3D, q: number, seeThrough = false): THREE.Object3D {
   const c = src.clone(true);
   c.position.set(0, 0, 0);
   c.rotation.set(0, 0, 0);
@@ -496,6 +522,7 @@ function putCopy(j: THREE.Object3D, src: THREE.Object3D, q: number): THREE.Objec
         map.needsUpdate = true;
       }
     }
+    if (!seeThrough) opaqueColours(m);
   });
   c.userData.fromModel = src.name;
   j.add(c);
@@ -583,7 +610,7 @@ function swapParts(model: RealModel, root: THREE.Object3D, q: number): void {
       continue;
     }
     hideParts(w.P, 'wing');
-    const c = putCopy(w.P, src, q);
+    const c = putCopy(w.P, src, q, true);
     ownMaterials(c, (m) => {
       m.transparent = true;
       m.side = THREE.DoubleSide;

@@ -4,6 +4,7 @@
 import * as THREE from 'three';
 import { rnd, rndState, setRndState } from '../../core/random';
 import { matte } from '../../core/quality';
+import { still } from '../../core/render/materials';
 
 // ---- constants ----
 const GOLDEN = 2.39996; // golden angle, about 137.5°
@@ -360,12 +361,17 @@ export const tris = (g: THREE.BufferGeometry): number => (g.index ? g.index.coun
 
 // ---- shared material and the strap leaf ----
 
-/** The one material of every kit geometry: matte, vertex colours, both faces. */
-export const floraMat: THREE.Material = matte({ vertexColors: true, side: THREE.DoubleSide });
+/** The kit's look: matte, vertex colours, both faces. */
+const FLORA_LOOK: THREE.Material = matte({ vertexColors: true, side: THREE.DoubleSide });
 // The same look for plain meshes and for instance sets without their own colours. A material the renderer
 // meets both ways looks its program up again at every switch between them, every frame, and allocates for it.
-const FLORA_PLAIN: THREE.Material = floraMat.clone();
-const FLORA_UNTINTED: THREE.Material = floraMat.clone();
+const FLORA_PLAIN: THREE.Material = FLORA_LOOK.clone();
+const FLORA_UNTINTED: THREE.Material = FLORA_LOOK.clone();
+/**
+ * The one material of every kit geometry in tinted instance sets (the fields' heads): it neither sways nor
+ * whitens, drawn with the program of the swaying tinted sets of the near field, which it would otherwise double.
+ */
+export const floraMat: THREE.Material = still(FLORA_LOOK);
 
 /** The kit's material for a mesh drawn plain, instanced with per-instance colours, or instanced without them. */
 export function floraMatFor(instanced: boolean, tinted: boolean): THREE.Material {

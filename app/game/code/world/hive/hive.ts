@@ -3,7 +3,7 @@
 import * as THREE from 'three';
 import { scene } from '../../core/render/render';
 import { Q } from '../../core/quality';
-import { L, tex } from '../../core/render/materials';
+import { L, tex, WHITE_MAP } from '../../core/render/materials';
 import { loadJ, saveJ, STORE_KEYS } from '../../core/storage';
 import { requestModel } from '../../core/models';
 import {
@@ -471,10 +471,11 @@ export function buildHive(): void {
   scene.add(hive);
   applyHive();
   redrawOnFace(); // the engraving face may arrive after this first drawing
-  // light column from the ridge up, unlit and see-through, never in the shadow map; one colour, so both faces go in one pass
+  // light column from the ridge up, unlit and see-through, never in the shadow map; one colour, so both faces go in one
+  // pass; the plain white texture gives it the program of the bees' wing membranes, drawn alike
   beam = new THREE.Mesh(
     new THREE.CylinderGeometry(0.9, 0.9, 60, 14, 1, true),
-    new THREE.MeshBasicMaterial({ color: 0xffd34d, transparent: true, opacity: 0.16, side: THREE.DoubleSide, depthWrite: false, forceSinglePass: true }),
+    new THREE.MeshBasicMaterial({ color: 0xffd34d, map: WHITE_MAP, transparent: true, opacity: 0.16, side: THREE.DoubleSide, depthWrite: false, forceSinglePass: true }),
   );
   beam.position.y = APEX + 30;
   beam.castShadow = false;

@@ -6,6 +6,7 @@ import * as THREE from 'three';
 import { mergeGeometries } from 'three/addons/utils/BufferGeometryUtils.js';
 import { Q } from '../../core/quality';
 import { scene, cam, hemi, sun, rim, renderer } from '../../core/render/render';
+import { WHITE_MAP } from '../../core/render/materials';
 
 // ---- constants ----
 /** The camera layer of the room; the bee and the lights join it. */
@@ -225,6 +226,24 @@ export function drawComb(honey: number, pstock: number): void {
 /** An unlit, unfogged material. */
 const flat = (p: THREE.MeshBasicMaterialParameters): THREE.MeshBasicMaterial => new THREE.MeshBasicMaterial({ fog: false, ...p });
 
+/**
+ * A geometry turned inside out: each triangle's corners in the other order, so its inner faces are its front
+ * ones. The room's walls are seen from inside drawn on their front faces, with the program of the room's other
+ * opaque textured parts (a back-faced material would need one of its own); unlit, they need no normals turned.
+ */
+export function inward(g: THREE.BufferGeometry): THREE.BufferGeometry {
+  const idx = g.index;
+  if (!idx) return g;
+  const a = idx.array;
+  for (let i = 0; i + 2 < a.length; i += 3) {
+    const t = a[i + 1];
+    a[i + 1] = a[i + 2];
+    a[i + 2] = t;
+  }
+  idx.needsUpdate = true;
+  return g;
+}
+
 /** A mesh of the room at (x, y, z) in room coordinates. */
 function put(g: THREE.BufferGeometry, m: THREE.Material, x: number, y: number, z: number): THREE.Mesh {
   const o = new THREE.Mesh(g, m);
@@ -307,9 +326,9 @@ export function buildInterior(r: () => number = Math.random): void {
     woodTex = new THREE.CanvasTexture(wood.cv);
     woodTex.colorSpace = THREE.SRGBColorSpace;
   }
-  put(new THREE.BoxGeometry(I.w, I.h, I.d), flat({ color: WOOD_TINT, map: woodTex, side: THREE.BackSide }), 0, 0, 0);
+  put(inward(new THREE.BoxGeometry(I.w, I.h, I.d)), flat({ color: WOOD_TINT, map: woodTex ?? WHITE_MAP }), 0, 0, 0);
   // the slit of daylight low in the front wall, and its glow on the floor
-  put(new THREE.PlaneGeometry(0.7 * I.w, 0.3), flat({ color: SLIT_COL }), 0, -I.h / 2 + 0.2, I.d / 2 - 0.01).rotation.y = Math.PI;
+  put(new THREE.PlaneGeometry(0.7 * I.w, 0.3), flat({ color: SLIT_COL, map: WHITE_MAP }), 0, -I.h / 2 + 0.2, I.d / 2 - 0.01).rotation.y = Math.PI;
   const glow = put(
     new THREE.PlaneGeometry(0.9 * I.w, 1.6),
     flat({ color: GLOW_COL, transparent: true, opacity: GLOW_OPACITY, blending: THREE.AdditiveBlending, depthWrite: false }),
@@ -323,8 +342,8 @@ export function buildInterior(r: () => number = Math.random): void {
     I.tex = new THREE.CanvasTexture(comb.cv);
     I.tex.colorSpace = THREE.SRGBColorSpace;
   }
-  put(atCombs(COMB_T, I.h - 1.5, I.d - 0.9, COMB_UP), flat(I.tex ? { map: I.tex } : { color: WAX_COL }), 0, 0, 0);
-  put(atCombs(BAR_W, BAR_H, I.d - 0.3, BAR_UP), flat({ color: BAR_COL }), 0, 0, 0);
+  put(atCombs(COMB_T, I.h - 1.5, I.d - 0.9, COMB_UP), flat(I.tex ? { map: I.tex } : { color: WAX_COL, map: WHITE_MAP }), 0, 0, 0);
+  put(atCombs(BAR_W, BAR_H, I.d - 0.3, BAR_UP), flat({ color: BAR_COL, map: WHITE_MAP }), 0, 0, 0);
   buildWorkers(WORKERS[Q === 0 ? 0 : 1], r);
   placeWorkers(0);
   I.group.traverse((o) => {

@@ -32,6 +32,7 @@ const MARK_UP = 9; // marker height over the highest blossom
 const LAND_EVERY = 6; // every sixth kept blossom point is a landing point
 const PERCH_UP = 0.4; // the landing point over its blossom
 const PETAL_R = 34; // fallen petals within this of the trunk
+const PETAL_COL = 0xffe4ec; // fallen petals' pink
 const SPRITE_SIZE = 1.9;
 const SPRITE_CUT = 0.45;
 const MARK_R = 1.6;
@@ -359,6 +360,25 @@ function addSet(name: string, geo: THREE.BufferGeometry, mat: THREE.Material, ma
   return m;
 }
 
+/**
+ * A fallen petal: a small flat disc lying on the ground, white in its vertex colours. Its pink rides in the
+ * instance colours and it wears the kit's material, so the petals draw with the blossom clusters' program.
+ */
+function petalDisc(): THREE.BufferGeometry {
+  const disc = new THREE.CircleGeometry(0.22, 5).rotateX(-Math.PI / 2);
+  disc.deleteAttribute('uv');
+  disc.setAttribute('color', new THREE.BufferAttribute(new Float32Array(3 * disc.attributes.position.count).fill(1), 3));
+  return disc;
+}
+
+/** The instance colours of n fallen petals, all the petals' pink. */
+function petalColours(n: number): Float32Array {
+  const out = new Float32Array(3 * n);
+  cA.setHex(PETAL_COL);
+  for (let i = 0; i < n; i++) cA.toArray(out, 3 * i);
+  return out;
+}
+
 const trisOf = (g: THREE.BufferGeometry): number => (g.index ? g.index.count : g.getAttribute('position').count) / 3;
 
 // ---- build ----
@@ -449,9 +469,7 @@ export function buildBlossom(): void {
     FLORA_DEF.almondCluster = almondCluster;
     const cl = floraLite('almondCluster');
     const clusters = addSet('blossom:clusters', cl, floraMat, cMat, cCol, nc, false);
-    const disc = new THREE.CircleGeometry(0.22, 5).rotateX(-Math.PI / 2);
-    disc.deleteAttribute('uv');
-    const petals = addSet('blossom:petals', disc, L(0xffe4ec, { side: THREE.DoubleSide }), pMat, null, np, false);
+    const petals = addSet('blossom:petals', petalDisc(), floraMat, pMat, petalColours(np), np, false);
     const g = new THREE.BufferGeometry();
     g.setAttribute('position', new THREE.BufferAttribute(sPos.subarray(0, 3 * ns), 3));
     g.setAttribute('color', new THREE.BufferAttribute(sCol.subarray(0, 3 * ns), 3));
@@ -462,7 +480,7 @@ export function buildBlossom(): void {
     pts.userData.noShadow = true;
     scene.add(pts);
     BLOSSOM.draws = nT + 3 + NCOLL;
-    BLOSSOM.tris += trisOf(cl) * clusters.count + trisOf(disc) * petals.count + NCOLL * trisOf(MARK_GEO);
+    BLOSSOM.tris += trisOf(cl) * clusters.count + trisOf(petals.geometry) * petals.count + NCOLL * trisOf(MARK_GEO);
     BLOSSOM.points = ns;
   }
   BLOSSOM.ms = performance.now() - t0;

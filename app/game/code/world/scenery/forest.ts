@@ -434,7 +434,8 @@ export function buildForest(): void {
   if (f.shafts > 0) {
     const mat = new THREE.MeshBasicMaterial({
       map: shaftTexture(), color: WD.sunCol, transparent: true, opacity: SHAFT_OPACITY, blending: THREE.AdditiveBlending,
-      depthWrite: false, fog: false, side: THREE.DoubleSide,
+      // added light writing no depth: both faces in one pass look the same as in two, with one program
+      depthWrite: false, fog: false, side: THREE.DoubleSide, forceSinglePass: true,
     });
     const sh = new THREE.Mesh(shaftGeometry(f.shafts), mat);
     sh.renderOrder = SHAFT_ORDER;

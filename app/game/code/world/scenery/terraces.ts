@@ -8,7 +8,7 @@ import { WORLD } from '../../core/sites';
 import { WS } from '../../core/scale';
 import { H } from '../../core/terrain';
 import { scene } from '../../core/render/render';
-import { L } from '../../core/render/materials';
+import { L, still } from '../../core/render/materials';
 import { FLORA_DEF, flora, floraMat, petal, solid, dot, merge } from '../flora/floraKit';
 import { patches } from '../flora/fields';
 import { trees, type Trunk } from './trees';
@@ -255,7 +255,8 @@ function jungle(): void {
   instanced(tg, L(0x5a4a38), trunkM, null, 'jungle:trunks');
   const bg = new THREE.IcosahedronGeometry(1, 1);
   bg.deleteAttribute('uv');
-  instanced(bg, L(0x2f5e26, { flatShading: true }), blobM, blobC, 'jungle:crowns');
+  // still: drawn with the program of the swaying tinted faceted sets (the meadow's grass, the bushes), which it would double
+  instanced(bg, still(L(0x2f5e26, { flatShading: true })), blobM, blobC, 'jungle:crowns');
 }
 
 /** Up to seven huts on stilts on flat free ground: posts, floors and thatched roofs as three instanced sets. */

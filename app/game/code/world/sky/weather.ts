@@ -299,6 +299,8 @@ export function layerCount(base: number, q: number, ultra: boolean): number {
   return Math.round(base * [0.45, 1, 1.6][q] * (ultra ? 1.5 : 1));
 }
 
+// Rain and snow share one program: which of the two a layer is rides in the uniform uSnowy (1 for snow), read by
+// branches every vertex or pixel of the layer takes alike.
 const FALL_VERT = /* glsl */ `
 uniform vec3 uCam;
 uniform vec2 uClock; // x: the wind clock, y: the fall offset (wrapped to the box height)
@@ -307,6 +309,7 @@ uniform float uBox;
 uniform float uStreak;
 uniform float uScale;
 uniform float uFlake;
+uniform float uSnowy;
 attribute float top;
 varying float vFade;
 const vec2 W = vec2(${WINDV[0]}, ${WINDV[1]});
@@ -316,39 +319,38 @@ void main() {
   float y = mod(p.y - uClock.y - uCam.y, uH) - 0.5 * uH + uCam.y;
   float fall = 0.5 * uH - (y - uCam.y);
   vec2 xz = p.xz;
-#ifdef SNOW
-  xz.x += 0.35 * sin(1.3 * uClock.x + 3.0 * p.z);
-  xz.y += 0.35 * cos(1.1 * uClock.x + 3.0 * p.x);
-  xz += W * fall * 2.5;
-#else
-  xz += W * fall;
-#endif
+  bool snow = uSnowy > 0.5;
+  if (snow) {
+    xz.x += 0.35 * sin(1.3 * uClock.x + 3.0 * p.z);
+    xz.y += 0.35 * cos(1.1 * uClock.x + 3.0 * p.x);
+    xz += W * fall * 2.5;
+  } else {
+    xz += W * fall;
+  }
   xz = mod(xz - uCam.xz, uBox) - 0.5 * uBox + uCam.xz;
   vec3 wp = vec3(xz.x, y, xz.y);
-#ifndef SNOW
-  wp += top * vec3(-W.x, 1.0, -W.y) * uStreak;
-#endif
+  if (!snow) wp += top * vec3(-W.x, 1.0, -W.y) * uStreak;
   vec4 mv = viewMatrix * vec4(wp, 1.0);
   float depth = -mv.z;
   vFade = (1.0 - smoothstep(0.3 * uBox, 0.5 * uBox, length(wp.xz - uCam.xz))) * smoothstep(0.05, 0.6, depth);
   gl_Position = projectionMatrix * mv;
-#ifdef SNOW
+  // read by points only (the flakes); lines ignore it
   gl_PointSize = clamp(uFlake * uScale / max(depth, 1e-3), 1.0, 14.0);
-#endif
 }
 `;
 
 const FALL_FRAG = /* glsl */ `
 uniform float uAlpha;
+uniform float uSnowy;
 varying float vFade;
 void main() {
-#ifdef SNOW
-  float d = length(gl_PointCoord - 0.5);
-  if (d > 0.5) discard;
-  gl_FragColor = vec4(1.0, 1.0, 1.0, uAlpha * vFade * (1.0 - 1.4 * d));
-#else
-  gl_FragColor = vec4(0.82, 0.88, 0.95, uAlpha * vFade);
-#endif
+  if (uSnowy > 0.5) {
+    float d = length(gl_PointCoord - 0.5);
+    if (d > 0.5) discard;
+    gl_FragColor = vec4(1.0, 1.0, 1.0, uAlpha * vFade * (1.0 - 1.4 * d));
+  } else {
+    gl_FragColor = vec4(0.82, 0.88, 0.95, uAlpha * vFade);
+  }
 }
 `;
 
@@ -386,13 +388,13 @@ export function fallLayer(def: LayerDef, n: number, random: () => number = WX_SR
     uStreak: { value: def.streak },
     uScale: { value: 1 },
     uFlake: { value: def.flake },
+    uSnowy: { value: def.snow ? 1 : 0 },
     uAlpha: { value: 0 },
   };
   const mat = new THREE.ShaderMaterial({
     uniforms: u,
     vertexShader: FALL_VERT,
     fragmentShader: FALL_FRAG,
-    defines: def.snow ? { SNOW: 1 } : {},
     transparent: true,
     depthWrite: false,
     fog: false,
