@@ -10,6 +10,7 @@ import { L, windify, still, WIND, RAINU } from '../../core/render/materials';
 import { scene, SKY } from '../../core/render/render';
 import { groundColour } from '../ground';
 import { NEAR, NEAR_MESHES } from '../flora/near';
+import { floraMatFor } from '../flora/floraKit';
 import { CULL, sphereInView, sphereInMirror, mirrorPlanes, mirrorTiles, VIEW, MIRROR_VIEW_K, type CullEntry } from '../../core/render/cull';
 
 // ---- constants ----
@@ -141,7 +142,7 @@ export const POND_VIEW = {
   mirror: false,
   reeds: null as THREE.InstancedMesh | null,
   pebbles: null as THREE.InstancedMesh | null,
-  bank: null as THREE.Mesh | null,
+  bank: null as THREE.InstancedMesh | null,
   /** frames the mirror was drawn, and those where it left the near field out */
   mirrorDraws: 0,
   nearSkipped: 0,
@@ -447,7 +448,11 @@ export function buildPond(p: Pond | null = POND, q: number = Q, ultra: boolean =
   pebbles.name = 'pond:pebbles';
   scene.add(pebbles);
   POND_VIEW.pebbles = pebbles;
-  const bank = new THREE.Mesh(bankGeometry(p, H), L(0xffffff, { vertexColors: true }));
+  // a set of one, in the fields' heads' material: the bank's vertex colours then draw with the heads' program
+  // at every level instead of needing one of their own (at level 0 nothing else would share it)
+  const bank = new THREE.InstancedMesh(bankGeometry(p, H), floraMatFor(true, true), 1);
+  bank.instanceColor = new THREE.InstancedBufferAttribute(new Float32Array([1, 1, 1]), 3);
+  bank.computeBoundingSphere();
   bank.name = 'pond:bank';
   scene.add(bank);
   POND_VIEW.bank = bank;
