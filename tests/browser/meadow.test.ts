@@ -255,10 +255,11 @@ describe('the pond', () => {
         await page.waitForTimeout(400);
         await waitFrames(page, 1);
         const b = await page.screenshot();
-        return pictureChange(page, a, b);
+        return { moved: await pictureChange(page, a, b), a, b };
       };
-      const dry = await change(0);
-      const wet = await change(1);
+      const dry = (await change(0)).moved;
+      const wetRun = await change(1);
+      const wet = wetRun.moved;
       const rainy = await page.screenshot({ path: `${SHOTS}/pond-l0-rain.png` });
       await page.evaluate(() => { const w = (window as any).vrombo.weather; w.MOODS[w.WX.to].rain = 0; w.WX.from = Object.keys(w.MOODS).find((k) => k !== w.WX.from); });
       // the rain gone from the water's input, then frames enough for a loaded machine's picture to show it
@@ -267,7 +268,9 @@ describe('the pond', () => {
       const calm = await page.screenshot();
       // the rings show under rain and go with it, and they move: far more change from one moment to the next
       expect(dry).toBeLessThan(1);
-      expect(await pictureChange(page, rainy, calm)).toBeGreaterThan(2);
+      // the rings come and go, so how many show at one moment varies: the rainiest of three rainy moments counts
+      const rings = Math.max(...(await Promise.all([wetRun.a, wetRun.b, rainy].map((r) => pictureChange(page, r, calm)))));
+      expect(rings).toBeGreaterThan(2);
       expect(wet).toBeGreaterThan(2);
       expect(errors).toEqual([]);
     });
