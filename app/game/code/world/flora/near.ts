@@ -10,7 +10,7 @@ import { H, inPond } from '../../core/terrain';
 import { L, windify } from '../../core/render/materials';
 import { scene, cam } from '../../core/render/render';
 import { CULL_STATE, cameraPlanes, boxInPlanes } from '../../core/render/cull';
-import { floraLite, floraFar, flora, solid, merge, FAR_KINDS } from './floraKit';
+import { floraLite, floraFar, flora, solid, merge, tris, FAR_KINDS } from './floraKit';
 import { decorTop } from './decorTable';
 
 // ---- constants ----
@@ -245,9 +245,6 @@ export function nearField(geo: THREE.BufferGeometry, mat: THREE.Material, n: num
   NEAR.push(ns);
   return ns;
 }
-
-/** Triangles of a shape. */
-const shapeTris = (g: THREE.BufferGeometry): number => (g.index ? g.index.count : g.getAttribute('position').count) / 3;
 
 /** The top of a shape (its bounding box's highest point, at least 0). */
 function shapeTop(geo: THREE.BufferGeometry): number {
@@ -652,7 +649,7 @@ export function buildNear(site: SiteKey = WORLD, q: number = Q, ultra: boolean =
   const [h0, s0, l0] = look.hsl;
   const grassMat = windify(L(0xffffff, { vertexColors: true, side: THREE.DoubleSide }), 0.05);
   const blade = bladeGeometry();
-  const g = nearField(blade, grassMat, cnt.grass, R, grassPlace(look.T), Math.random, cellFor(cnt.grass, shapeTris(blade)));
+  const g = nearField(blade, grassMat, cnt.grass, R, grassPlace(look.T), Math.random, cellFor(cnt.grass, tris(blade)));
   g.color = (c, s) => void c.setHSL(h0 + 0.07 * (frac(5.1 * s) - 0.5), s0 + 0.2 * frac(3.3 * s), l0 + 0.2 * frac(9.7 * s));
   addNear(g, 'near:grass');
   if (site === 'ble') {
@@ -668,7 +665,7 @@ export function buildNear(site: SiteKey = WORLD, q: number = Q, ultra: boolean =
     rows.forEach((row, i) => {
       const n = Math.round(row.n * cnt.k);
       const geo = flowerGeometry(row.kind, row.h, row.hs, ultra);
-      const f = nearField(geo, fm, n, R, flowerPlace(i, row.dens), Math.random, cellFor(n, shapeTris(geo)));
+      const f = nearField(geo, fm, n, R, flowerPlace(i, row.dens), Math.random, cellFor(n, tris(geo)));
       if (FAR_KINDS.has(row.kind)) f.far = flowerGeometry(row.kind, row.h, row.hs, false, true);
       const tints = row.tints;
       f.color = tints
